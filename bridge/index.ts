@@ -1,0 +1,30 @@
+// The bridge: decode a request, run its service, build the reply script.
+import { describeError, logError } from '../app/log.js';
+import { findCommand, readArguments } from './commands.js';
+import { decodeRequest, idText } from './decode.js';
+import { buildReplyScript } from './reply.js';
+import type { CommandResult } from './types.js';
+
+export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
+  const found = findCommand(command);
+  const values = readArguments(found, args);
+  return found.run(...(values as never[]));
+}
+
+/** The reply script for one request message; rejects when the request gets no reply. */
+export async function execute(message: string): Promise<string> {
+  const request = decodeRequest(message);
+  const command = request.command as string;
+  const result = await executeCommand(command, request.arguments as unknown[]);
+  return buildReplyScript(command, result, idText(request.id));
+}
+
+const LOGGED_MESSAGE_LENGTH = 200;
+
+/** Runs one request and hands its reply script to `deliver`; a failed request is only logged. */
+export function handleBridgeMessage(message: string, deliver: (script: string) => void): void {
+  execute(message).then(deliver, (error: unknown) => {
+    const shown = message.length > LOGGED_MESSAGE_LENGTH ? `${message.slice(0, LOGGED_MESSAGE_LENGTH)}…` : message;
+    logError(`request gets no reply (${describeError(error)}); request: ${shown}`);
+  });
+}

@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Installs what Porthole needs on Debian 12: the system packages (only those
+# missing) and the npm dependencies, native install steps included.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(
+  # screen
+  gir1.2-gtk-4.0 gir1.2-webkit-6.0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus
+  # serial port
+  libserialport0 socat gcc libc6-dev
+  # printing
+  cups cups-ipp-utils poppler-utils
+)
+
+missing=()
+for pkg in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "setup: installing ${missing[*]}" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+stamp=node_modules/.package-lock.json
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  npm ci --no-audit --no-fund
+fi
