@@ -1,0 +1,44 @@
+// runCommand: start one program with no arguments and no shell, wait for it, return its output.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import type { CommandResult } from '../bridge/types.js';
+
+/** The White_Space characters and the byte order mark, trimmed at both ends of each output. */
+const EDGE_WHITE_SPACE = /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeOutput(chunks: Buffer[], streamName: string): string {
+  try {
+    return strictUtf8.decode(Buffer.concat(chunks)).replace(EDGE_WHITE_SPACE, '');
+  } catch {
+    throw new Error(`the program's ${streamName} is not valid UTF-8`);
+  }
+}
+
+/**
+ * The command text is the program's file name as it stands: it is not split at blanks and
+ * never passes through a shell. A program that cannot start rejects, and the request then
+ * gets no reply.
+ */
+export async function runCommand(command: string): Promise<CommandResult> {
+  if (command === '') throw new Error('cannot run a program with an empty name');
+  const child = spawn(command, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  // A program that has already exited closes the pipe under us; that is no failure.
+  child.stdin.on('error', () => {});
+  child.stdin.end();
+  // 'close' comes once the program has exited and both output streams have ended.
+  const exitValue = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve(code ?? -constants.signals[signal as NodeJS.Signals]));
+  });
+  return {
+    cmdOut: decodeOutput(out, 'standard output'),
+    cmdErr: decodeOutput(err, 'standard error'),
+    exitValue,
+  };
+}
