@@ -1,0 +1,154 @@
+// The browser screen's state and its transitions, apart from any widget. The GTK binding
+// (screen_gtk.ts) supplies the platform and redraws from the state after every change.
+import { handleBridgeMessage } from '../bridge/index.js';
+import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
+import { logError } from './log.js';
+import type { PreferenceStore } from './preferences.js';
+
+export const DEFAULT_START_URL = 'http://127.0.0.1:8080/main';
+
+export const BRIDGE_CHANNEL = 'Flutter';
+export const ADDRESS_BAR_CHANNEL = 'FlutterAddressBar';
+
+/** A message posted on a script channel, with the origin of the top-level document that sent it. */
+export type ChannelHandler = (message: string, senderOrigin: string) => void;
+
+export interface NavigationDelegate {
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Only failures of the main frame are reported; other resources' failures are ignored. */
+  onWebResourceError(isForMainFrame: boolean): void;
+}
+
+/** The web view operations the screen relies on. Calls return at once; none is awaited. */
+export interface WebViewController {
+  setJavaScriptModeUnrestricted(): void;
+  addJavaScriptChannel(name: string, handler: ChannelHandler): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  loadRequest(uri: URL): void;
+  /** Runs a script in the page now shown; `forOrigin`, when given, drops it if the page has moved on. */
+  runJavaScript(script: string, forOrigin?: string): void;
+}
+
+export interface ScreenPlatform {
+  openPreferences(): Promise<PreferenceStore>;
+  createWebViewController(): WebViewController;
+  /** Lays the screen out again from the state. */
+  layout(state: _WebViewPageState): void;
+}
+
+/** scheme://host[:port] of an address, the form the page side reports for its own document. */
+export function originOf(address: string): string {
+  const url = new URL(address);
+  return `${url.protocol}//${url.host}`;
+}
+
+/** Parses an address for loading; an address without a scheme cannot be loaded. */
+export function parseLoadableUri(address: string): URL {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(address)) throw new Error(`cannot load "${address}": the address has no scheme`);
+  return new URL(address);
+}
+
+export class _WebViewPageState {
+  webViewController: WebViewController | undefined = undefined;
+  showAddressBar = true;
+  isLoading = false;
+  isInitialized = false;
+  hasMainFrameError = false;
+  currentUrl = DEFAULT_START_URL;
+
+  constructor(private readonly platform: ScreenPlatform) {}
+
+  initState(): void {
+    void this._loadLastUrl();
+  }
+
+  private setState(change: () => void): void {
+    change();
+    this.platform.layout(this);
+  }
+
+  /**
+   * Chooses the start address and creates the web view. A store that cannot be read, or a last
+   * address that cannot be loaded, is logged and the default address is used, so that the
+   * screen never stays on its progress indicator.
+   */
+  async _loadLastUrl(): Promise<void> {
+    try {
+      const history = (await this.platform.openPreferences()).getStringList('history') ?? [];
+      const last = history.at(-1);
+      if (last !== undefined) {
+        parseLoadableUri(last);
+        this.currentUrl = last;
+      }
+    } catch (error) {
+      logError(`cannot take the start address from the stored history, starting on ${DEFAULT_START_URL}`, error);
+      this.currentUrl = DEFAULT_START_URL;
+    }
+    this._initWebView();
+    this.setState(() => { this.isInitialized = true; });
+  }
+
+  _initWebView(): void {
+    const controller = this.platform.createWebViewController();
+    controller.setJavaScriptModeUnrestricted();
+    controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, senderOrigin) => this._handleBridgeMessage(message, senderOrigin));
+    controller.addJavaScriptChannel(ADDRESS_BAR_CHANNEL, (message) => this._handleAddressBarMessage(message));
+    controller.setNavigationDelegate({
+      onPageStarted: () => this.setState(() => {
+        this.isLoading = true;
+        this.hasMainFrameError = false;
+      }),
+      onWebResourceError: (isForMainFrame) => {
+        if (isForMainFrame) this.setState(() => { this.hasMainFrameError = true; });
+      },
+      onPageFinished: () => {
+        this.setState(() => { this.isLoading = false; });
+        this._injectSwipeDetector();
+        if (!this.hasMainFrameError) this._checkHideAddressBar();
+      },
+    });
+    controller.loadRequest(parseLoadableUri(this.currentUrl));
+    this.webViewController = controller;
+  }
+
+  /**
+   * The bridge serves only the web application the user chose: the top-level document of the
+   * current address's origin. Any other page (a site a link led to) gets no reply.
+   */
+  private _handleBridgeMessage(message: string, senderOrigin: string): void {
+    const allowed = originOf(this.currentUrl);
+    if (senderOrigin !== allowed) {
+      logError(`request from ${senderOrigin} refused (the bridge serves ${allowed} only)`);
+      return;
+    }
+    handleBridgeMessage(message, (script) => this.webViewController?.runJavaScript(script, senderOrigin));
+  }
+
+  _handleAddressBarMessage(message: string): void {
+    if (message === 'show') this._setAddressBarVisible(true);
+    else if (message === 'hide') this._setAddressBarVisible(false);
+  }
+
+  _injectSwipeDetector(): void {
+    this.webViewController?.runJavaScript(SWIPE_DETECTOR_SCRIPT);
+  }
+
+  _checkHideAddressBar(): void {
+    if (!this.isLoading) this.setState(() => { this.showAddressBar = false; });
+  }
+
+  _setAddressBarVisible(visible: boolean): void {
+    this.setState(() => { this.showAddressBar = visible; });
+  }
+
+  /** The address bar's onSubmit: the state changes first; a parse failure goes back to the bar. */
+  _handleSubmit(address: string): void {
+    this.setState(() => {
+      this.currentUrl = address;
+      this.showAddressBar = true;
+      this.isLoading = true;
+    });
+    this.webViewController?.loadRequest(parseLoadableUri(address));
+  }
+}

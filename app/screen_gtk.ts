@@ -1,0 +1,221 @@
+// Binds the screen's state to GTK widgets and a WebKit web view. Behaviour lives in screen.ts;
+// this file only creates widgets, forwards their signals and redraws from the state.
+import gi from 'node-gtk';
+import { createAddressBar } from './address_bar_gtk.js';
+import { logError } from './log.js';
+import { PageEventTranslator, type LoadStage } from './page_events.js';
+import { getPreferences } from './preferences.js';
+import {
+  originOf,
+  type ChannelHandler,
+  type NavigationDelegate,
+  type ScreenPlatform,
+  type WebViewController,
+  _WebViewPageState,
+} from './screen.js';
+
+const Gtk = gi.require('Gtk', '4.0');
+const Gdk = gi.require('Gdk', '4.0');
+const WebKit = gi.require('WebKit', '6.0');
+
+type GtkWidget = InstanceType<typeof Gtk.Widget>;
+type WebKitWebView = InstanceType<typeof WebKit.WebView>;
+type AddressBarHandle = ReturnType<typeof createAddressBar>;
+
+/** Channel scripts run in this world, which the page's own scripts cannot see or reach. */
+const CHANNEL_WORLD = 'porthole-channels';
+
+const LOAD_STAGES: Record<number, LoadStage> = {
+  [WebKit.LoadEvent.STARTED]: 'started',
+  [WebKit.LoadEvent.REDIRECTED]: 'redirected',
+  [WebKit.LoadEvent.COMMITTED]: 'committed',
+  [WebKit.LoadEvent.FINISHED]: 'finished',
+};
+
+const STRIP_CSS = `
+.address-strip { background-color: @window_bg_color; padding: 8px; }
+popover.suggestions > contents { border-radius: 0; box-shadow: none; padding: 0; }
+`;
+
+/** Runs a signal handler so that a failure is logged instead of thrown back into GTK. */
+function guarded<A extends unknown[], R>(what: string, handler: (...args: A) => R, fallback: R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return handler(...args);
+    } catch (error) {
+      logError(`${what} failed`, error);
+      return fallback;
+    }
+  };
+}
+
+/**
+ * The page sees a global object NAME with postMessage(text). It hands the text to a script in
+ * the channel world through a DOM event on its own document; that script adds the document's
+ * origin, which the page cannot fake, and posts both to the handler. Both scripts go into the
+ * top frame only, so frames never reach a channel.
+ */
+function channelScripts(name: string): { page: string; world: string } {
+  const event = JSON.stringify(`porthole-channel:${name}`);
+  const global = JSON.stringify(name);
+  return {
+    page: `Object.defineProperty(window, ${global}, { value: Object.freeze({ postMessage(message) {
+      document.dispatchEvent(new CustomEvent(${event}, { detail: String(message) }));
+    } }), writable: true, configurable: true });`,
+    world: `document.addEventListener(${event}, (event) => {
+      const message = typeof event.detail === 'string' ? event.detail : String(event.detail);
+      window.webkit.messageHandlers[${global}].postMessage(JSON.stringify([location.protocol + '//' + location.host, message]));
+    });`,
+  };
+}
+
+class GtkWebViewController implements WebViewController {
+  readonly contentManager = new WebKit.UserContentManager();
+  readonly view: WebKitWebView;
+
+  constructor() {
+    this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
+  }
+
+  setJavaScriptModeUnrestricted(): void {
+    // getSettings() is typed as the widget's Gtk.Settings overload; the web view's own is meant.
+    (this.view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableJavascript = true;
+  }
+
+  addJavaScriptChannel(name: string, handler: ChannelHandler): void {
+    const scripts = channelScripts(name);
+    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
+    const { START } = WebKit.UserScriptInjectionTime;
+    this.contentManager.addScript(WebKit.UserScript.new(scripts.page, TOP_FRAME, START, null, null));
+    this.contentManager.addScript(WebKit.UserScript.newForWorld(scripts.world, TOP_FRAME, START, CHANNEL_WORLD, null, null));
+    this.contentManager.on(`script-message-received::${name}`, guarded(`the ${name} channel`, (value: { toString(): string }) => {
+      const [origin, message] = JSON.parse(value.toString()) as [string, string];
+      handler(message, origin);
+    }, undefined));
+    if (!this.contentManager.registerScriptMessageHandler(name, CHANNEL_WORLD)) {
+      logError(`cannot register the script channel ${name}`);
+    }
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    const translator = new PageEventTranslator(delegate);
+    this.view.on('load-changed', guarded('a page event', (event: number) => {
+      const stage = LOAD_STAGES[event];
+      if (stage) translator.loadChanged(stage, this.view.getUri() ?? '');
+    }, undefined));
+    this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
+      const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
+      translator.loadFailed(failingUri, cancelled);
+      // Handled: no built-in error page, whose own load would look like a page that succeeded.
+      return true;
+    }, true));
+  }
+
+  loadRequest(uri: URL): void {
+    this.view.loadUri(uri.href);
+  }
+
+  runJavaScript(script: string, forOrigin?: string): void {
+    if (forOrigin !== undefined) {
+      const shown = this.view.getUri() ?? '';
+      let shownOrigin = '';
+      try { shownOrigin = originOf(shown); } catch { /* no address shown yet */ }
+      if (shownOrigin !== forOrigin) {
+        logError(`reply for ${forOrigin} dropped: the view now shows ${shown}`);
+        return;
+      }
+    }
+    // No completion callback: the result is never used, and a callback costs a round trip.
+    this.view.evaluateJavascript(script, -1, null, null, null, null as never);
+  }
+}
+
+function fillScreen(window: InstanceType<typeof Gtk.Window>): void {
+  // Without a window manager fullscreen() does nothing, so also size the window to the monitor.
+  const monitor = Gdk.Display.getDefault()?.getMonitors().getItem(0) as InstanceType<typeof Gdk.Monitor> | null;
+  if (monitor) {
+    const geometry = monitor.getGeometry();
+    window.setDefaultSize(geometry.width, geometry.height);
+  }
+  window.setDecorated(false);
+  window.fullscreen();
+}
+
+/** The screen: a progress indicator until start-up ends, then the page under the address strip. */
+export class GtkScreen implements ScreenPlatform {
+  readonly state: _WebViewPageState;
+  private readonly window = new Gtk.Window({ title: '' });
+  private readonly startingIndicator = new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, widthRequest: 48, heightRequest: 48 });
+  private overlay: InstanceType<typeof Gtk.Overlay> | undefined;
+  private strip: InstanceType<typeof Gtk.Stack> | undefined;
+  private addressBar: AddressBarHandle | undefined;
+
+  constructor() {
+    const css = new Gtk.CssProvider();
+    css.loadFromData(Array.from(Buffer.from(STRIP_CSS)));
+    const display = Gdk.Display.getDefault();
+    if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    fillScreen(this.window);
+    this.window.on('close-request', () => process.exit(0));
+    this.state = new _WebViewPageState(this);
+  }
+
+  show(): void {
+    this.layout(this.state);
+    this.window.present();
+    this.state.initState();
+  }
+
+  openPreferences() {
+    return getPreferences();
+  }
+
+  createWebViewController(): WebViewController {
+    return new GtkWebViewController();
+  }
+
+  layout(state: _WebViewPageState): void {
+    if (!state.isInitialized) {
+      if (this.window.getChild() !== this.startingIndicator) this.window.setChild(this.startingIndicator);
+      return;
+    }
+    if (!this.overlay) this.buildRunningLayout(state);
+    this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
+    this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
+  }
+
+  private buildRunningLayout(state: _WebViewPageState): void {
+    const controller = state.webViewController;
+    const page: GtkWidget = controller instanceof GtkWebViewController
+      ? controller.view
+      : new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
+    const overlay = new Gtk.Overlay();
+    overlay.setChild(page);
+
+    this.addressBar = createAddressBar({
+      initialUrl: state.currentUrl,
+      onSubmit: (address: string) => state._handleSubmit(address),
+      isLoading: state.isLoading,
+    });
+    const barBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, cssClasses: ['address-strip'] });
+    barBox.append(this.addressBar.widget);
+    const collapsed = new Gtk.Box({ heightRequest: 0, canTarget: false, canFocus: false });
+
+    // Cross-fade between the bar and an empty strip; interpolateSize animates the height too.
+    const strip = new Gtk.Stack({
+      transitionType: Gtk.StackTransitionType.CROSSFADE,
+      transitionDuration: 300,
+      interpolateSize: true,
+      vhomogeneous: false,
+      valign: Gtk.Align.START,
+      hexpand: true,
+    });
+    strip.addNamed(barBox, 'bar');
+    strip.addNamed(collapsed, 'collapsed');
+    overlay.addOverlay(strip);
+
+    this.overlay = overlay;
+    this.strip = strip;
+    this.window.setChild(overlay);
+  }
+}
