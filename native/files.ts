@@ -1,9 +1,135 @@
-import type { CommandResult } from '../bridge/types.js';
+// The file services: read, delete, test, create, move, copy and list entries by path. Paths
+// are used exactly as they arrive; relative ones resolve against the working directory.
+import { statSync, type BigIntStats, type Stats } from 'node:fs';
+import { copyFile as copyEntry, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { describeError } from '../app/log.js';
+import type { CommandResult, JsonValue } from '../bridge/types.js';
+import { directoryKey, listDir } from './files_listing.js';
 
-export async function readFile(path: string): Promise<CommandResult> { throw new Error(`readFile is not built yet: ${path}`); }
-export async function deleteFile(path: string): Promise<CommandResult> { throw new Error(`deleteFile is not built yet: ${path}`); }
-export async function fileExists(path: string): Promise<CommandResult> { throw new Error(`fileExists is not built yet: ${path}`); }
-export async function makeDir(path: string): Promise<CommandResult> { throw new Error(`makeDir is not built yet: ${path}`); }
-export async function moveFile(source: string, destination: string): Promise<CommandResult> { throw new Error(`moveFile is not built yet: ${source} ${destination}`); }
-export async function copyFile(source: string, destination: string): Promise<CommandResult> { throw new Error(`copyFile is not built yet: ${source} ${destination}`); }
-export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> { throw new Error(`listFiles is not built yet: ${path} ${recursive}`); }
+/**
+ * The errors that mean nothing can be reached at the path: no entry, a file where a directory
+ * was needed on the way, or links that never end (which, like a link to a missing target,
+ * lead nowhere).
+ */
+const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
+
+function isAbsent(error: unknown): boolean {
+  return ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/** The entry's status with links followed, synchronously; undefined when nothing is there. */
+function typeSync(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if (isAbsent(error)) return undefined;
+    throw error;
+  }
+}
+
+/** The entry's status with links followed; undefined when nothing is there. */
+async function statusOrAbsent(path: string): Promise<BigIntStats | undefined> {
+  try {
+    return await stat(path, { bigint: true });
+  } catch (error) {
+    if (isAbsent(error)) return undefined;
+    throw error;
+  }
+}
+
+/** A multiple of 3, so that the pieces' Base64 texts join with no padding in between. */
+const READ_CHUNK_BYTES = 3 * 1024 * 1024;
+
+/**
+ * Reads and encodes one chunk at a time, so that neither the whole file's bytes nor one long
+ * encoding run hold memory or the event loop: only the Base64 text grows to full size.
+ */
+async function readAsBase64(path: string): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let text = '';
+    for (;;) {
+      let filled = 0;
+      while (filled < chunk.length) {
+        const { bytesRead } = await file.read(chunk, filled, chunk.length - filled, null);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      text += chunk.toString('base64', 0, filled);
+      if (filled < chunk.length) return text;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+export async function readFile(path: string): Promise<CommandResult> {
+  try {
+    const status = await statusOrAbsent(path);
+    if (!status?.isFile()) return { error: 'File does not exist' };
+    return { result: await readAsBase64(path) };
+  } catch (error) {
+    return { error: `Error reading file: ${describeError(error)}` };
+  }
+}
+
+/**
+ * rm with recursive set removes a directory with everything beneath it and anything else as a
+ * single entry; it looks at each entry without following links, so links (the path itself or
+ * any met beneath it) are removed and what they point to stays.
+ */
+export async function deleteFile(path: string): Promise<CommandResult> {
+  try {
+    if (typeSync(path) === undefined) return { result: `File or directory does not exist: ${path}` };
+    await rm(path, { recursive: true });
+    return { result: null };
+  } catch (error) {
+    return { result: `Error deleting file or directory: ${describeError(error)}` };
+  }
+}
+
+export async function fileExists(path: string): Promise<CommandResult> {
+  try {
+    return { result: typeSync(path) !== undefined };
+  } catch {
+    return { result: false };
+  }
+}
+
+export async function makeDir(path: string): Promise<CommandResult> {
+  try {
+    if (!(await statusOrAbsent(path))?.isDirectory()) await mkdir(path, { recursive: true });
+    return { result: true };
+  } catch (error) {
+    return { error: `Error making dir: ${describeError(error)}` };
+  }
+}
+
+/** One rename by the operating system; a move across file systems fails rather than copying. */
+export async function moveFile(source: string, destination: string): Promise<CommandResult> {
+  try {
+    await rename(source, destination);
+    return { result: null };
+  } catch (error) {
+    return { result: `Error moving file: ${describeError(error)}` };
+  }
+}
+
+export async function copyFile(source: string, destination: string): Promise<CommandResult> {
+  try {
+    await copyEntry(source, destination);
+    return { result: null };
+  } catch (error) {
+    return { result: `Error copying file: ${describeError(error)}` };
+  }
+}
+
+/** Catches nothing: a failing check or listing anywhere in the walk ends the request unanswered. */
+export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
+  const root = await statusOrAbsent(path);
+  if (!root?.isDirectory()) return { result: [] };
+  const list: JsonValue[] = [];
+  await listDir(path, recursive, new Set([directoryKey(root)]), list);
+  return { result: list };
+}
