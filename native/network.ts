@@ -1,6 +1,195 @@
+// Network services: a TCP request/response exchange, one UDP datagram, a text written to a TCP
+// peer and a port-80 reachability probe. Each request owns its socket and closes or destroys it
+// before it answers, on every path.
+import dgram from 'node:dgram';
+import { once } from 'node:events';
+import net from 'node:net';
+import { describeError } from '../app/log.js';
 import type { CommandResult } from '../bridge/types.js';
+import { decodeBase64, encodeBase64 } from './base64.js';
+import { uriHost } from './network_uri.js';
 
-export async function sendTCP(host: string, port: bigint, dataBase64: string, timeoutMs: bigint): Promise<CommandResult> { throw new Error(`sendTCP is not built yet: ${host} ${port} ${dataBase64.length} ${timeoutMs}`); }
-export async function sendUDP(host: string, port: bigint, dataBase64: string): Promise<CommandResult> { throw new Error(`sendUDP is not built yet: ${host} ${port} ${dataBase64.length}`); }
-export async function writeToSocket(host: string, port: bigint, text: string, charset: string): Promise<CommandResult> { throw new Error(`writeToSocket is not built yet: ${host} ${port} ${text.length} ${charset}`); }
-export async function ping(address: string): Promise<CommandResult> { throw new Error(`ping is not built yet: ${address}`); }
+const PING_PORT = 80n;
+const PING_LIMIT_MS = 5000;
+/** Node's timers hold at most this; a longer delay would fire after 1 ms instead. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+export async function sendTCP(host: string, port: bigint, dataBase64: string, timeoutMs: bigint): Promise<CommandResult> {
+  try {
+    return { result: encodeBase64(await exchange(host, port, dataBase64, timerLimit(timeoutMs))) };
+  } catch (error) {
+    return { result: encodeBase64(describeError(error)) };
+  }
+}
+
+export async function sendUDP(host: string, port: bigint, dataBase64: string): Promise<CommandResult> {
+  try {
+    await sendDatagram(host, port, dataBase64);
+    return { result: null };
+  } catch (error) {
+    return { result: encodeBase64(describeError(error)) };
+  }
+}
+
+export async function writeToSocket(host: string, port: bigint, text: string, charset: string): Promise<CommandResult> {
+  let socket: net.Socket;
+  try {
+    socket = await connectTcp(host, port);
+  } catch (error) {
+    return { result: `Socket error: ${describeError(error)}` };
+  }
+  try {
+    const encoding = CHARSETS.get(charset.toLowerCase());
+    if (encoding === undefined) {
+      await closeAfterSending(socket, Buffer.alloc(0));
+      return { result: `Unsupported charset: ${charset}` };
+    }
+    await closeAfterSending(socket, encoding(text));
+    return { result: null };
+  } catch (error) {
+    return { result: `Socket error: ${describeError(error)}` };
+  } finally {
+    socket.destroy();
+  }
+}
+
+export async function ping(address: string): Promise<CommandResult> {
+  try {
+    const socket = await connectTcp(uriHost(address), PING_PORT, PING_LIMIT_MS);
+    socket.destroy();
+    return { result: null };
+  } catch (error) {
+    return { result: `Host is not reachable: ${describeError(error)}` };
+  }
+}
+
+function timerLimit(milliseconds: bigint): number {
+  return Number(milliseconds < 0n ? 0n : milliseconds > BigInt(LONGEST_TIMER_MS) ? BigInt(LONGEST_TIMER_MS) : milliseconds);
+}
+
+/**
+ * Connects to `host` and `port`, within `limitMs` when given (the name lookup counts too).
+ * Node would take an empty host for "localhost"; here it is a failure, as no name is given.
+ */
+function connectTcp(host: string, port: bigint, limitMs?: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    if (host === '') throw new Error(`connect to port ${port} failed: the host name is empty`);
+    const socket = net.connect({ host, port: Number(port) });
+    const timer = limitMs === undefined ? undefined : setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`connect to ${host}:${port} timed out after ${limitMs} ms`));
+    }, limitMs);
+    // A failed connect has already destroyed the socket when 'error' arrives.
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * Sends the decoded bytes and collects everything the peer sends until it closes. The limit
+ * serves once for connecting and once, afresh, for receiving after the bytes are flushed.
+ */
+async function exchange(host: string, port: bigint, dataBase64: string, limitMs: number): Promise<Buffer> {
+  const socket = await connectTcp(host, port, limitMs);
+  return new Promise<Buffer>((resolve, reject) => {
+    const received: Buffer[] = [];
+    let peerClosed = false;
+    let flushed = false;
+    let readTimer: NodeJS.Timeout | undefined;
+    const finish = (error?: unknown) => {
+      clearTimeout(readTimer);
+      socket.destroy();
+      if (error === undefined) resolve(Buffer.concat(received));
+      else reject(error);
+    };
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.once('error', finish);
+    // The peer may close while the bytes are still being sent; the answer stands once they are flushed.
+    socket.once('end', () => {
+      peerClosed = true;
+      if (flushed) finish();
+    });
+    let bytes: Buffer;
+    try {
+      bytes = decodeBase64(dataBase64);
+    } catch (error) {
+      finish(error);
+      return;
+    }
+    socket.write(bytes, (error) => {
+      // A failed write also emits 'error', which finishes the exchange.
+      if (error) return;
+      flushed = true;
+      if (peerClosed) finish();
+      else readTimer = setTimeout(() => finish(new Error('TCP read timeout')), limitMs);
+    });
+  });
+}
+
+/** One datagram from an ephemeral wildcard port; the host must be a numeric address. */
+async function sendDatagram(host: string, port: bigint, dataBase64: string): Promise<void> {
+  // An IPv6 destination cannot be reached from an IPv4 socket: it gets the IPv6 wildcard instead.
+  const ipv6 = net.isIPv6(host);
+  const socket = dgram.createSocket({ type: ipv6 ? 'udp6' : 'udp4', reuseAddr: true });
+  try {
+    socket.bind(0, ipv6 ? '::' : '0.0.0.0');
+    await once(socket, 'listening');
+    socket.setMulticastTTL(1);
+    const bytes = decodeBase64(dataBase64);
+    // dgram would look a name up itself.
+    if (net.isIP(host) === 0) throw new Error(`Invalid IP address: "${host}"`);
+    await new Promise<void>((resolve, reject) => {
+      socket.send(bytes, Number(port), host, (error) => (error ? reject(error) : resolve()));
+    });
+  } finally {
+    await new Promise<void>((resolve) => socket.close(resolve));
+  }
+}
+
+/** Writes `bytes`, then ends the connection and waits until the end is handed to the system. */
+async function closeAfterSending(socket: net.Socket, bytes: Buffer): Promise<void> {
+  const finished = once(socket, 'finish');
+  socket.end(bytes);
+  await finished;
+}
+
+class EncodingError extends Error {
+  override name = 'EncodingError';
+}
+
+/** A single-byte encoding of the code points up to `highest`; any other character fails. */
+function singleByte(name: string, highest: number): (text: string) => Buffer {
+  return (text) => {
+    let index = 0;
+    for (const character of text) {
+      const codePoint = character.codePointAt(0)!;
+      if (codePoint > highest) {
+        const hex = codePoint.toString(16).toUpperCase().padStart(4, '0');
+        throw new EncodingError(`cannot encode U+${hex} at index ${index} in ${name}`);
+      }
+      index += character.length;
+    }
+    return Buffer.from(text, 'latin1');
+  };
+}
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const ascii = singleByte('ASCII', 0x7f);
+const latin1 = singleByte('ISO-8859-1', 0xff);
+
+/** The character sets by their lower-cased names. */
+const CHARSETS = new Map<string, (text: string) => Buffer>([
+  ['utf8', utf8],
+  ['utf-8', utf8],
+  ['ascii', ascii],
+  ['latin1', latin1],
+  ['iso-8859-1', latin1],
+]);

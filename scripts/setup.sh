@@ -11,6 +11,8 @@ packages=(
   libserialport0 socat gcc libc6-dev
   # printing
   cups cups-ipp-utils poppler-utils
+  # network tests: a listener that never accepts
+  python3-minimal
 )
 
 missing=()

@@ -1,0 +1,286 @@
+// Network services against real loopback peers: TCP servers, UDP receivers and a listener
+// that never accepts, so that a connect stays pending.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import { once } from 'node:events';
+import net from 'node:net';
+import { after, describe, it } from 'node:test';
+import { executeCommand } from '../bridge/index.js';
+import type { CommandResult } from '../bridge/types.js';
+import { uriHost } from '../native/network_uri.js';
+
+const EVENT_LIMIT_MS = 5000;
+
+/** Rejects when `promise` has not settled within the limit. */
+async function within<T>(promise: Promise<T>, what: string, limitMs = EVENT_LIMIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${limitMs} ms waiting for ${what}`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
+const fromB64 = (result: CommandResult) => Buffer.from(result.result as string, 'base64').toString('utf8');
+
+interface Peer {
+  port: number;
+  /** The bytes that connection `index` received, once the service's side has closed it. */
+  session(index: number): Promise<Buffer>;
+}
+
+/** A TCP server on loopback; `behave` runs for every connection. Closed when the file ends. */
+async function startPeer(behave: (socket: net.Socket) => void, host = '127.0.0.1', port = 0): Promise<Peer> {
+  const sessions = new Map<number, { promise: Promise<Buffer>; resolve: (bytes: Buffer) => void }>();
+  const sessionAt = (index: number) => {
+    let entry = sessions.get(index);
+    if (!entry) {
+      let resolve!: (bytes: Buffer) => void;
+      const promise = new Promise<Buffer>((r) => (resolve = r));
+      entry = { promise, resolve };
+      sessions.set(index, entry);
+    }
+    return entry;
+  };
+  const open = new Set<net.Socket>();
+  let count = 0;
+  const server = net.createServer((socket) => {
+    const entry = sessionAt(count++);
+    const received: Buffer[] = [];
+    open.add(socket);
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(socket);
+      entry.resolve(Buffer.concat(received));
+    });
+    behave(socket);
+  });
+  server.listen(port, host);
+  await once(server, 'listening');
+  after(() => {
+    for (const socket of open) socket.destroy();
+    server.close();
+  });
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    session: (index) => within(sessionAt(index).promise, `connection ${index} to close`),
+  };
+}
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * A listener with backlog 0 that never accepts, its one queue place already taken: further
+ * SYNs are dropped and a connect stays pending. Node's own server always accepts.
+ */
+async function neverAcceptingPort(): Promise<number> {
+  const listener = spawn('python3', ['-c', [
+    'import socket, sys',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'print(s.getsockname()[1], flush=True)',
+    'sys.stdin.read()',
+  ].join('\n')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  after(() => listener.kill());
+  const [line] = await within(once(listener.stdout, 'data'), 'the listener to start');
+  const port = Number(String(line).trim());
+  const filler = net.connect(port, '127.0.0.1');
+  after(() => filler.destroy());
+  await within(once(filler, 'connect'), 'the backlog to fill');
+  return port;
+}
+
+describe('sendTCP', () => {
+  it('answers every byte the peer sends before it closes, across many chunks', async () => {
+    const request = randomBytes(100_000);
+    const answer = randomBytes(3 * 1024 * 1024);
+    const peer = await startPeer((socket) => {
+      let seen = 0;
+      socket.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen === request.length) socket.end(answer);
+      });
+    });
+    const result = await executeCommand('sendTCP', ['127.0.0.1', peer.port, b64(request), 5000]);
+    assert.equal(result.result, b64(answer));
+    assert.deepEqual(await peer.session(0), request);
+  });
+
+  it('answers an empty text for a peer that closes without answering, also with nothing sent', async () => {
+    const peer = await startPeer((socket) => socket.end());
+    assert.deepEqual(await executeCommand('sendTCP', ['127.0.0.1', peer.port, b64('hello'), 5000]), { result: '' });
+    assert.deepEqual(await executeCommand('sendTCP', ['127.0.0.1', peer.port, '', 5000]), { result: '' });
+  });
+
+  it('gives up on a peer that never closes and drops the partial answer', async () => {
+    const peer = await startPeer((socket) => socket.write('partial'));
+    const result = await executeCommand('sendTCP', ['127.0.0.1', peer.port, b64('ask'), 300]);
+    assert.equal(fromB64(result), 'TCP read timeout');
+    // The service destroyed its socket: the peer's connection ends.
+    assert.deepEqual(await peer.session(0), Buffer.from('ask'));
+  });
+
+  it('reports a refused connection', async () => {
+    const port = await closedPort();
+    const result = await sendTcp('127.0.0.1', port, b64('x'), 1000);
+    assert.equal(fromB64(result), `connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it('gives up connecting once the limit passes', async () => {
+    const port = await neverAcceptingPort();
+    const result = await sendTcp('127.0.0.1', port, b64('x'), 300);
+    assert.equal(fromB64(result), `connect to 127.0.0.1:${port} timed out after 300 ms`);
+  });
+
+  it('opens the connection before it rejects invalid Base64, and sends nothing', async () => {
+    const peer = await startPeer(() => {});
+    const result = await sendTcp('127.0.0.1', peer.port, 'aGVsbG8', 5000);
+    assert.equal(fromB64(result), 'Invalid Base64 text');
+    assert.equal((await peer.session(0)).length, 0);
+  });
+
+  it('does not take an empty host for localhost', async () => {
+    const result = await sendTcp('', 80, '', 1000);
+    assert.equal(fromB64(result), 'connect to port 80 failed: the host name is empty');
+  });
+});
+
+function sendTcp(host: string, port: number, data: string, timeoutMs: number): Promise<CommandResult> {
+  return executeCommand('sendTCP', [host, port, data, timeoutMs]);
+}
+
+describe('sendUDP', () => {
+  async function receiver(type: 'udp4' | 'udp6') {
+    const socket = dgram.createSocket(type);
+    socket.bind(0, type === 'udp4' ? '127.0.0.1' : '::1');
+    await once(socket, 'listening');
+    after(() => socket.close());
+    return {
+      port: socket.address().port,
+      next: async () => ((await within(once(socket, 'message'), 'a datagram')) as [Buffer])[0],
+    };
+  }
+
+  it('sends one datagram to an IPv4 or IPv6 address, an empty one too', async () => {
+    const v4 = await receiver('udp4');
+    const v6 = await receiver('udp6');
+    for (const [host, peer] of [['127.0.0.1', v4], ['::1', v6]] as const) {
+      for (const payload of [Buffer.from('datagram'), Buffer.alloc(0)]) {
+        const arrived = peer.next();
+        assert.deepEqual(await executeCommand('sendUDP', [host, peer.port, b64(payload)]), { result: null });
+        assert.deepEqual(await arrived, payload);
+      }
+    }
+  });
+
+  it('sends nothing for a host name, invalid Base64 or a datagram too large', async () => {
+    const peer = await receiver('udp4');
+    const arrived = peer.next();
+    const cases: Array<[string, string, RegExp]> = [
+      ['localhost', b64('named'), /^Invalid IP address: "localhost"$/],
+      ['127.0.0.1', 'bmFtZWQ', /^Invalid Base64 text$/],
+      ['127.0.0.1', b64(Buffer.alloc(70_000)), /EMSGSIZE/],
+    ];
+    for (const [host, data, failure] of cases) {
+      assert.match(fromB64(await executeCommand('sendUDP', [host, peer.port, data])), failure);
+    }
+    assert.deepEqual(await executeCommand('sendUDP', ['127.0.0.1', peer.port, b64('marker')]), { result: null });
+    assert.equal(String(await arrived), 'marker');
+  });
+});
+
+describe('writeToSocket', () => {
+  it('encodes the text in each character set, whatever the case of its name', async () => {
+    const peer = await startPeer(() => {});
+    const cases: Array<[string, string, Buffer]> = [
+      ['UTF-8', 'héllo €', Buffer.from('héllo €', 'utf8')],
+      ['Utf8', 'ü', Buffer.from([0xc3, 0xbc])],
+      ['ASCII', 'plain\n', Buffer.from('plain\n')],
+      ['ISO-8859-1', 'héllo', Buffer.from([0x68, 0xe9, 0x6c, 0x6c, 0x6f])],
+      ['LaTiN1', 'ÿ', Buffer.from([0xff])],
+    ];
+    for (const [index, [charset, text, bytes]] of cases.entries()) {
+      assert.deepEqual(await executeCommand('writeToSocket', ['127.0.0.1', peer.port, text, charset]), { result: null });
+      assert.deepEqual(await peer.session(index), bytes, charset);
+    }
+  });
+
+  it('refuses an unknown character set or an unencodable character after connecting, sending nothing', async () => {
+    const peer = await startPeer(() => {});
+    const cases: Array<[string, string, string]> = [
+      ['text', 'LATIN2', 'Unsupported charset: LATIN2'],
+      ['café', 'ascii', 'Socket error: cannot encode U+00E9 at index 3 in ASCII'],
+      ['5 €', 'latin1', 'Socket error: cannot encode U+20AC at index 2 in ISO-8859-1'],
+    ];
+    for (const [index, [text, charset, failure]] of cases.entries()) {
+      assert.deepEqual(await executeCommand('writeToSocket', ['127.0.0.1', peer.port, text, charset]), { result: failure });
+      assert.equal((await peer.session(index)).length, 0, charset);
+    }
+  });
+
+  it('reports the connect failure before looking at the character set', async () => {
+    const port = await closedPort();
+    assert.deepEqual(await executeCommand('writeToSocket', ['127.0.0.1', port, 'x', 'LATIN2']), {
+      result: `Socket error: connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
+  });
+});
+
+describe('ping', () => {
+  it('probes port 80 of the URI host, whatever port and path the URI names', async () => {
+    const v4 = await startPeer(() => {}, '127.77.0.1', 80);
+    const v6 = await startPeer(() => {}, '::1', 80);
+    assert.deepEqual(await executeCommand('ping', ['http://127.77.0.1:8080/some/path?q=1']), { result: null });
+    assert.deepEqual(await executeCommand('ping', ['ws://user@[::1]:8080/']), { result: null });
+    // Nothing is sent: each probe's connection closes empty.
+    assert.equal((await v4.session(0)).length, 0);
+    assert.equal((await v6.session(0)).length, 0);
+  });
+
+  it('answers why a host is not reachable', async () => {
+    const cases: Array<[string, string]> = [
+      ['http://127.77.0.2/', 'connect ECONNREFUSED 127.77.0.2:80'],
+      ['localhost', 'connect to port 80 failed: the host name is empty'],
+      ['localhost:8080', 'connect to port 80 failed: the host name is empty'],
+      ['127.0.0.1:80', 'Invalid URI "127.0.0.1:80": bad scheme'],
+      ['http://[::1/', 'Invalid URI "http://[::1/": unclosed "[" in the host'],
+      ['http://exa mple/', 'Invalid URI "http://exa mple/": bad character in the host'],
+    ];
+    for (const [address, failure] of cases) {
+      assert.deepEqual(await executeCommand('ping', [address]), { result: `Host is not reachable: ${failure}` }, address);
+    }
+  });
+});
+
+describe('uriHost', () => {
+  it('reads the host as RFC 3986 does', () => {
+    const cases: Array<[string, string]> = [
+      ['http://Example.com:8080/a?b#c', 'Example.com'],
+      ['//host.example', 'host.example'],
+      ['http:example.com', ''],
+      ['example.com', ''],
+      ['file:///etc/hosts', ''],
+      ['http://%6Cocalhost/', 'localhost'],
+      ['http://u:p@[2001:db8::1]:1/', '2001:db8::1'],
+    ];
+    for (const [address, host] of cases) assert.equal(uriHost(address), host, address);
+    for (const address of ['1http://x/', 'http://[::1]x/', 'http://h:8o/', 'http://[fe80::1%25eth0]/']) {
+      assert.throws(() => uriHost(address), /^UriError: Invalid URI/, address);
+    }
+  });
+});
