@@ -139,13 +139,14 @@ class Writer {
   }
 }
 
-let nextRequestId = 1;
+/** Each request has a connection of its own, so one request id serves them all. */
+const REQUEST_ID = 1;
 
 function encodeRequest(operation: number, operationAttributes: readonly OutgoingAttribute[], jobAttributes: readonly OutgoingAttribute[]): Buffer {
   const writer = new Writer();
   writer.short(0x0101);
   writer.short(operation);
-  writer.int(nextRequestId++);
+  writer.int(REQUEST_ID);
   writer.byte(GroupTag.operation);
   // The first two attributes of every request, in this order (RFC 8011 4.1.4).
   writer.value('attributes-charset', { tag: ValueTag.charset, value: 'utf-8' });

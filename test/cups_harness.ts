@@ -2,12 +2,13 @@
 // Everything it starts is stopped in the test file's `after`, and again at exit as a backstop.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { promisify } from 'node:util';
-import { tempDir, waitFor } from './helpers.js';
+import { waitFor } from './helpers.js';
 
 const run = promisify(execFile);
 
@@ -52,7 +53,7 @@ export class CupsHarness {
   }
 
   static async start(): Promise<CupsHarness> {
-    const root = await tempDir('porthole-cups-');
+    const root = await mkdtemp(join(tmpdir(), 'porthole-cups-'));
     const harness = new CupsHarness(root);
     after(() => harness.stop());
     process.once('exit', () => harness.children.forEach((child) => child.kill('SIGKILL')));
@@ -85,7 +86,9 @@ export class CupsHarness {
   /** ippeveprinter announces itself over D-Bus and will not start without a bus. */
   private async startBus(): Promise<void> {
     const bus = this.spawnOwned('dbus-daemon', ['--session', `--address=unix:path=${join(this.root, 'bus')}`, '--nofork', '--print-address=1']);
-    const [chunk] = (await once(bus.stdout!, 'data')) as [Buffer];
+    const exited = once(bus, 'exit').then(() => Promise.reject(new Error(`dbus-daemon exited early: ${this.output.get(bus)}`)));
+    const [chunk] = (await Promise.race([once(bus.stdout!, 'data'), exited])) as [Buffer];
+    exited.catch(() => {});
     this.busAddress = chunk.toString().trim();
   }
 
@@ -177,11 +180,13 @@ export class CupsHarness {
     return readFile(join(printer.outputDir, document));
   }
 
-  /** How many jobs have reached the printer so far. */
-  async jobCount(printer: VirtualPrinter): Promise<number> {
-    return (await readdir(printer.outputDir)).filter((file) => file.endsWith('.prn')).length;
+  /** The jobs that CUPS holds for a queue, one line each, as lpstat lists them. */
+  async queuedJobs(name: string): Promise<string[]> {
+    const { stdout } = await run('lpstat', ['-h', this.server, '-o', name]);
+    return stdout.split('\n').filter((line) => line !== '');
   }
 
+  /** Stops every process it started, then removes its folder. */
   async stop(): Promise<void> {
     await Promise.all(
       this.children.map(async (child) => {
@@ -191,5 +196,6 @@ export class CupsHarness {
         await exited;
       }),
     );
+    await rm(this.root, { recursive: true, force: true });
   }
 }

@@ -162,7 +162,8 @@ describe('with printers', () => {
     await cups.addUnreachablePrinter('Gone');
     await withLogLines(async (lines) => {
       assert.deepEqual(await print(base64A, null, null, 'Gone'), { result: null });
-      // The job is queued and retried by CUPS; its handover itself logs nothing.
+      // CUPS takes the job and keeps retrying it; nothing is logged.
+      await waitFor(() => cups.queuedJobs('Gone'), (jobs) => jobs.length === 1, { what: 'the job queued on Gone' });
       assert.deepEqual(lines, []);
     });
   });
