@@ -52,6 +52,11 @@ export class CupsHarness {
     return `127.0.0.1:${this.cupsPort}`;
   }
 
+  /** The server's local socket, the other way in. */
+  get socketPath(): string {
+    return join(this.root, 'cups.sock');
+  }
+
   static async start(): Promise<CupsHarness> {
     const root = await mkdtemp(join(tmpdir(), 'porthole-cups-'));
     const harness = new CupsHarness(root);
@@ -101,6 +106,7 @@ export class CupsHarness {
       join(this.root, 'cupsd.conf'),
       [
         `Listen 127.0.0.1:${this.cupsPort}`,
+        `Listen ${this.socketPath}`,
         'Browsing No',
         'DefaultAuthType None',
         'LogLevel warn',
@@ -145,13 +151,13 @@ export class CupsHarness {
   }
 
   /** A running ippeveprinter and a CUPS queue of the same name that prints on it. */
-  async addPrinter(name: string, { model = 'Printer', location = '' } = {}): Promise<VirtualPrinter> {
+  async addPrinter(name: string, { location = '' } = {}): Promise<VirtualPrinter> {
     const outputDir = join(this.root, `jobs-${name}`);
     await mkdir(outputDir);
     const port = await freePort();
     const printer = this.spawnOwned(
       'ippeveprinter',
-      ['-r', 'off', '-n', 'localhost', '-p', String(port), '-k', '-c', '/bin/true', '-f', 'application/pdf', '-d', outputDir, '-m', model, '-l', location, name],
+      ['-r', 'off', '-n', 'localhost', '-p', String(port), '-k', '-c', '/bin/true', '-f', 'application/pdf', '-d', outputDir, '-l', location, name],
       { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.busAddress },
     );
     await this.waitUntilListening(printer, port, `ippeveprinter ${name}`);

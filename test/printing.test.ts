@@ -81,7 +81,7 @@ describe('with printers', () => {
   let office: VirtualPrinter;
   let lab: VirtualPrinter;
   before(async () => {
-    office = await cups.addPrinter('Office', { model: 'Model One', location: 'Room 1' });
+    office = await cups.addPrinter('Office', { location: 'Room 1' });
     lab = await cups.addPrinter('Lab');
   });
 
@@ -93,11 +93,10 @@ describe('with printers', () => {
       name: 'Office',
       isDefault: false,
       isAvailable: true,
-      model: officeInfo!.model,
+      model: 'Printer - IPP Everywhere',
       location: 'Room 1',
       comment: 'Office',
     });
-    assert.match(officeInfo!.model!, /IPP Everywhere/);
     assert.equal(labInfo!.name, 'Lab');
   });
 
@@ -146,6 +145,17 @@ describe('with printers', () => {
       const printed = await cups.printedDocument(lab, nextJobNumber(lab));
       assert.equal(execFileSync('pdftotext', ['-', '-'], { input: printed }).toString().trim(), 'Hello from the kiosk');
     });
+  });
+
+  it('reaches the server over its local socket as well', async () => {
+    process.env.CUPS_SERVER = cups.socketPath;
+    try {
+      assert.deepEqual(await listNames(), { result: 'Lab\nOffice' });
+      assert.deepEqual(await print(null, fileB, null, 'Office'), { result: null });
+      await expectPrinted(office, documentB);
+    } finally {
+      process.env.CUPS_SERVER = cups.server;
+    }
   });
 
   it('still chooses a printer that is not available, and only logs its job failing', async () => {
