@@ -181,7 +181,7 @@ function decodeValue(tag: number, bytes: Buffer): IncomingValue {
 }
 
 /** Reads a response body; collections are skipped, as no requested attribute is one. */
-export function decodeResponse(body: Buffer): IppResponse {
+function decodeResponse(body: Buffer): IppResponse {
   if (body.length < 8) throw new Error(`the IPP response has only ${body.length} bytes`);
   const status = body.readUInt16BE(2);
   const groups: Array<{ tag: number; attributes: AttributeGroup }> = [];

@@ -2,14 +2,14 @@
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
 
 const POINTS_PER_CM = 72 / 2.54;
-export const PAGE_WIDTH = 21 * POINTS_PER_CM;
+const PAGE_WIDTH = 21 * POINTS_PER_CM;
 export const PAGE_HEIGHT = 29.7 * POINTS_PER_CM;
 export const MARGIN = 2 * POINTS_PER_CM;
 const BOX_WIDTH = PAGE_WIDTH - 2 * MARGIN;
 const BOX_BOTTOM = MARGIN;
 
-export const FONT_SIZE = 12;
-export const PLACEHOLDER_WIDTH = FONT_SIZE / 2;
+const FONT_SIZE = 12;
+const PLACEHOLDER_WIDTH = FONT_SIZE / 2;
 const BLACK = rgb(0, 0, 0);
 
 /** Widths are sums of multiples of 0.012 pt; this absorbs their rounding at the edges. */
