@@ -1,7 +1,7 @@
 // The file services: read, delete, test, create, move, copy and list entries by path. Paths
 // are used exactly as they arrive; relative ones resolve against the working directory.
 import { statSync, type BigIntStats, type Stats } from 'node:fs';
-import { copyFile as copyEntry, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../app/log.js';
 import type { CommandResult, JsonValue } from '../bridge/types.js';
 import { directoryKey, listDir } from './files_listing.js';
@@ -75,6 +75,16 @@ export async function readFile(path: string): Promise<CommandResult> {
 }
 
 /**
+ * The entry that a delete of `path` removes. A path ending in a slash names a link's target to
+ * the system, yet the link is what goes; rm would instead answer success having removed nothing.
+ */
+async function entryToDelete(path: string): Promise<string> {
+  const bare = path.replace(/\/+$/, '');
+  if (bare === '' || bare === path) return path;
+  return (await lstat(bare)).isSymbolicLink() ? bare : path;
+}
+
+/**
  * rm with recursive set removes a directory with everything beneath it and anything else as a
  * single entry; it looks at each entry without following links, so links (the path itself or
  * any met beneath it) are removed and what they point to stays.
@@ -82,7 +92,7 @@ export async function readFile(path: string): Promise<CommandResult> {
 export async function deleteFile(path: string): Promise<CommandResult> {
   try {
     if (typeSync(path) === undefined) return { result: `File or directory does not exist: ${path}` };
-    await rm(path, { recursive: true });
+    await rm(await entryToDelete(path), { recursive: true });
     return { result: null };
   } catch (error) {
     return { result: `Error deleting file or directory: ${describeError(error)}` };

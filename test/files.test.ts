@@ -85,11 +85,19 @@ describe('deleteFile', () => {
     assert.equal((await readdir(join(root, 'sub'))).length, 1);
   });
 
-  test('removes a link to a directory and leaves the directory', async () => {
+  for (const suffix of ['', '/', '//']) {
+    test(`removes a link to a directory given as "link${suffix}" and leaves the directory`, async () => {
+      const root = await sampleTree();
+      assert.deepEqual(await deleteFile(join(root, 'link-to-dir') + suffix), { result: null });
+      assert.equal(await exists(join(root, 'link-to-dir')), false);
+      assert.deepEqual(await readdir(join(root, 'sub')), ['inner.bin']);
+    });
+  }
+
+  test('removes a directory given with a final slash', async () => {
     const root = await sampleTree();
-    assert.deepEqual(await deleteFile(join(root, 'link-to-dir')), { result: null });
-    assert.equal(await exists(join(root, 'link-to-dir')), false);
-    assert.deepEqual(await readdir(join(root, 'sub')), ['inner.bin']);
+    assert.deepEqual(await deleteFile(`${join(root, 'sub')}/`), { result: null });
+    assert.equal(await exists(join(root, 'sub')), false);
   });
 
   test('answers that a dangling link does not exist and leaves it', async () => {
