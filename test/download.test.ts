@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { decodeBase64 } from '../native/base64.js';
 import { writeFile } from '../native/download.js';
 import { tempDir } from './helpers.js';
@@ -37,6 +37,7 @@ function route(request: IncomingMessage, response: ServerResponse): void {
     case '/large': response.end(LARGE_BODY); return;
     case '/agent': response.end(request.headers['user-agent']); return;
     case '/gzip': response.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(BODY)); return;
+    case '/deflate': response.writeHead(200, { 'Content-Encoding': 'deflate' }).end(deflateSync(BODY)); return;
     case '/loop': response.writeHead(302, { Location: '/loop' }).end(); return;
     case '/404': response.writeHead(404).end('not here'); return;
     case '/204': response.writeHead(204).end(); return;
@@ -70,6 +71,7 @@ describe('writeFile over HTTP', () => {
     { name: '200 stores the body over a longer file', route: '/ok', answer: null, content: BODY },
     { name: 'a chain of redirects stores the final body', route: '/hops/6', answer: null, content: BODY },
     { name: 'a gzip body is stored inflated', route: '/gzip', answer: null, content: BODY },
+    { name: 'a deflate body is stored inflated', route: '/deflate', answer: null, content: BODY },
     { name: 'an empty 200 leaves the file untouched', route: '/empty', answer: 'Downloaded 0 bytes', content: OLD },
     { name: '404', route: '/404', answer: 'HTTP error: 404', content: OLD },
     { name: '204', route: '/204', answer: 'HTTP error: 204', content: OLD },
