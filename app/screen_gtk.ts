@@ -2,7 +2,7 @@
 // this file only creates widgets, forwards their signals and redraws from the state.
 import gi from 'node-gtk';
 import { createAddressBar } from './address_bar_gtk.js';
-import { logError } from './log.js';
+import { logError, logInfo } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
 import {
@@ -175,6 +175,7 @@ export class GtkScreen implements ScreenPlatform {
   }
 
   layout(state: _WebViewPageState): void {
+    if (process.env.PORTHOLE_TRACE) this.traceState(state);
     if (!state.isInitialized) {
       if (this.window.getChild() !== this.startingIndicator) this.window.setChild(this.startingIndicator);
       return;
@@ -182,6 +183,15 @@ export class GtkScreen implements ScreenPlatform {
     if (!this.overlay) this.buildRunningLayout(state);
     this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
     this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
+  }
+
+  private lastTrace = '';
+
+  /** With PORTHOLE_TRACE set, each change of the screen's state is logged, for diagnosis and tests. */
+  private traceState(state: _WebViewPageState): void {
+    const trace = `showAddressBar=${state.showAddressBar} isLoading=${state.isLoading} isInitialized=${state.isInitialized} hasMainFrameError=${state.hasMainFrameError} currentUrl=${state.currentUrl}`;
+    if (trace !== this.lastTrace) logInfo(`screen: ${trace}`);
+    this.lastTrace = trace;
   }
 
   private buildRunningLayout(state: _WebViewPageState): void {
