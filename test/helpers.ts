@@ -1,15 +1,21 @@
 // Small helpers shared by the tests: temporary folders and waiting on events with a limit.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
 
-/** A fresh temporary folder, removed when the test file ends. */
+/**
+ * A fresh temporary folder, removed when the test process ends. (Not an after() hook: one
+ * registered from a before() hook would run as soon as that hook ends.)
+ */
 export async function tempDir(prefix = 'porthole-test-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  after(() => rm(dir, { recursive: true, force: true }));
+  if (tempDirs.size === 0) process.once('exit', () => tempDirs.forEach((each) => rmSync(each, { recursive: true, force: true })));
+  tempDirs.add(dir);
   return dir;
 }
+
+const tempDirs = new Set<string>();
 
 /** Resolves with the first value for which `check` holds, polling every `intervalMs`. */
 export async function waitFor<T>(
