@@ -1,0 +1,169 @@
+// The screen's state machine and the page-event translation, driven without a display.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { PageEventTranslator } from '../app/page_events.js';
+import { PreferenceStore } from '../app/preferences.js';
+import { _WebViewPageState, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../app/screen.js';
+import { tempDir, waitFor } from './helpers.js';
+
+/** Records what the screen asks of its web view; page events are fired by the test. */
+class RecordingWebView implements WebViewController {
+  calls: string[] = [];
+  channels = new Map<string, ChannelHandler>();
+  delegate!: NavigationDelegate;
+  scripts: { script: string; forOrigin?: string }[] = [];
+  setJavaScriptModeUnrestricted() { this.calls.push('scriptMode'); }
+  addJavaScriptChannel(name: string, handler: ChannelHandler) { this.calls.push(`channel ${name}`); this.channels.set(name, handler); }
+  setNavigationDelegate(delegate: NavigationDelegate) { this.calls.push('delegate'); this.delegate = delegate; }
+  loadRequest(uri: URL) { this.calls.push(`load ${uri.href}`); }
+  runJavaScript(script: string, forOrigin?: string) { this.scripts.push({ script, forOrigin }); }
+}
+
+async function startScreen(history?: unknown) {
+  const file = join(await tempDir(), 'preferences.json');
+  const store = await PreferenceStore.open(file);
+  if (history !== undefined) (store as unknown as { values: Record<string, unknown> }).values.history = history;
+  const view = new RecordingWebView();
+  const layouts: string[] = [];
+  const state = new _WebViewPageState({
+    openPreferences: async () => store,
+    createWebViewController: () => view,
+    layout: (s) => layouts.push(`${s.isInitialized ? 'running' : 'starting'} bar=${s.showAddressBar} loading=${s.isLoading}`),
+  });
+  state.initState();
+  await waitFor(() => state.isInitialized, Boolean, { what: 'start-up' });
+  return { state, view, layouts };
+}
+
+const snapshot = (state: _WebViewPageState) => ({ showAddressBar: state.showAddressBar, isLoading: state.isLoading, hasMainFrameError: state.hasMainFrameError });
+
+describe('start-up', () => {
+  const cases: [string, unknown, string][] = [
+    ['no stored history', undefined, 'http://127.0.0.1:8080/main'],
+    ['an empty list', [], 'http://127.0.0.1:8080/main'],
+    ['several addresses', ['http://a.test/', 'https://b.test/x'], 'https://b.test/x'],
+    ['a last address without a scheme', ['http://a.test/', 'b.test'], 'http://127.0.0.1:8080/main'],
+    ['a stored value that is not a list of texts', [1, 2], 'http://127.0.0.1:8080/main'],
+  ];
+  for (const [what, history, expected] of cases) {
+    it(`starts on ${expected} with ${what}`, async () => {
+      const { state, view } = await startScreen(history);
+      assert.equal(state.currentUrl, expected);
+      assert.deepEqual(view.calls, ['scriptMode', 'channel Flutter', 'channel FlutterAddressBar', 'delegate', `load ${new URL(expected).href}`]);
+      assert.equal(state.webViewController, view);
+      assert.deepEqual(snapshot(state), { showAddressBar: true, isLoading: false, hasMainFrameError: false });
+    });
+  }
+});
+
+describe('page events', () => {
+  it('collapses the strip after a good load and runs the gesture script at every finish', async () => {
+    const { state, view } = await startScreen();
+    view.delegate.onPageStarted('x');
+    assert.deepEqual(snapshot(state), { showAddressBar: true, isLoading: true, hasMainFrameError: false });
+    view.delegate.onWebResourceError(false);
+    view.delegate.onPageFinished('x');
+    assert.deepEqual(snapshot(state), { showAddressBar: false, isLoading: false, hasMainFrameError: false });
+    assert.equal(view.scripts.length, 1);
+  });
+
+  it('keeps the strip after a main-frame failure, and a collapsed strip stays collapsed on the next start', async () => {
+    const { state, view } = await startScreen();
+    view.delegate.onPageStarted('x');
+    view.delegate.onWebResourceError(true);
+    view.delegate.onPageFinished('x');
+    assert.deepEqual(snapshot(state), { showAddressBar: true, isLoading: false, hasMainFrameError: true });
+    assert.equal(view.scripts.length, 1);
+    state._handleAddressBarMessage('hide');
+    view.delegate.onPageStarted('y');
+    assert.deepEqual(snapshot(state), { showAddressBar: false, isLoading: true, hasMainFrameError: false });
+    view.delegate.onWebResourceError(true);
+    view.delegate.onPageFinished('y');
+    assert.equal(state.showAddressBar, false);
+  });
+
+  it('shows the strip on "show" during a load, and collapses it again at that load\'s finish', async () => {
+    const { state, view } = await startScreen();
+    view.delegate.onPageStarted('x');
+    view.delegate.onPageFinished('x');
+    view.delegate.onPageStarted('link');
+    state._handleAddressBarMessage('show');
+    assert.equal(state.showAddressBar, true);
+    view.delegate.onPageFinished('link');
+    assert.equal(state.showAddressBar, false);
+    assert.equal(state.currentUrl, 'http://127.0.0.1:8080/main');
+  });
+
+  it('matches "show" and "hide" exactly', async () => {
+    const { state } = await startScreen();
+    for (const message of ['Show', 'HIDE', ' show', 'hide ', '']) {
+      state._handleAddressBarMessage(message);
+      assert.equal(state.showAddressBar, true, message);
+    }
+    state._handleAddressBarMessage('hide');
+    state._handleAddressBarMessage('hide');
+    assert.equal(state.showAddressBar, false);
+  });
+});
+
+describe('submit', () => {
+  it('records the address, shows the strip and loads it, also a second time', async () => {
+    const { state, view } = await startScreen();
+    state._setAddressBarVisible(false);
+    for (let i = 0; i < 2; i++) state._handleSubmit('https://example.test/a');
+    assert.deepEqual(snapshot(state), { showAddressBar: true, isLoading: true, hasMainFrameError: false });
+    assert.deepEqual(view.calls.slice(-2), ['load https://example.test/a', 'load https://example.test/a']);
+  });
+
+  it('raises for an address without a scheme after changing the state, and loads nothing', async () => {
+    const { state, view } = await startScreen();
+    assert.throws(() => state._handleSubmit('httpbin.test/x'), /no scheme/);
+    assert.equal(state.currentUrl, 'httpbin.test/x');
+    assert.equal(state.isLoading, true);
+    assert.equal(view.calls.filter((call) => call.startsWith('load')).length, 1);
+  });
+});
+
+describe('bridge channel', () => {
+  it('serves the current address\'s origin only, and ties the reply to it', async () => {
+    const { view } = await startScreen(['http://127.0.0.1:8080/main']);
+    const bridge = view.channels.get('Flutter')!;
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":1}', 'http://evil.test');
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":2}', 'http://127.0.0.1:8080');
+    await waitFor(() => view.scripts.length, (count) => count > 0, { what: 'a reply' });
+    assert.deepEqual(view.scripts, [{ script: "window.flutterCallback('fileExists', {\"result\":false}, '2');", forOrigin: 'http://127.0.0.1:8080' }]);
+  });
+});
+
+describe('page event translation', () => {
+  function translate(steps: [string, ...string[]][]) {
+    const events: string[] = [];
+    const translator = new PageEventTranslator({
+      onPageStarted: (url) => events.push(`started ${url}`),
+      onPageFinished: (url) => events.push(`finished ${url}`),
+      onWebResourceError: (main) => events.push(`error ${main}`),
+    });
+    for (const [kind, ...args] of steps) {
+      if (kind === 'failed') translator.loadFailed(args[0]!, args[1] === 'cancelled');
+      else translator.loadChanged(kind as 'started', args[0]!);
+    }
+    return events;
+  }
+
+  it('passes a good load and a refused one through', () => {
+    assert.deepEqual(translate([['started', 'a'], ['committed', 'a'], ['finished', 'a']]), ['started a', 'finished a']);
+    assert.deepEqual(translate([['started', 'a'], ['failed', 'a', 'refused'], ['finished', 'a']]), ['started a', 'error true', 'finished a']);
+  });
+
+  it('drops the cancelled load\'s events when a new load replaced it', () => {
+    assert.deepEqual(
+      translate([['started', 'a'], ['failed', 'a', 'cancelled'], ['finished', 'b'], ['started', 'b'], ['finished', 'b']]),
+      ['started a', 'started b', 'finished b'],
+    );
+  });
+
+  it('finishes a cancelled load that nothing replaced', () => {
+    assert.deepEqual(translate([['started', 'a'], ['failed', 'a', 'cancelled'], ['finished', 'a']]), ['started a', 'finished a']);
+  });
+});
