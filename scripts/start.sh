@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Starts Porthole full screen on this machine's display, installing what is missing first.
+# With no display at all (a bare server), it runs on a virtual X server with a window manager,
+# which is only useful for trying it out: screenshots, or a remote look with a VNC viewer.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
+  exec node --import tsx app/main.ts
+fi
+echo "porthole: no display found (DISPLAY is not set); starting on a virtual X server" >&2
+exec xvfb-run -a -s "-screen 0 ${PORTHOLE_VIRTUAL_SCREEN:-1280x800x24}" \
+  sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "porthole: virtual display is $DISPLAY" >&2; exec node --import tsx app/main.ts'
