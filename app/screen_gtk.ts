@@ -34,6 +34,7 @@ const LOAD_STAGES: Record<number, LoadStage> = {
 
 const STRIP_CSS = `
 .address-strip { background-color: @window_bg_color; padding: 8px; }
+.load-failure { color: @error_color; }
 popover.suggestions > contents { border-radius: 0; box-shadow: none; padding: 0; }
 `;
 
@@ -72,6 +73,8 @@ function channelScripts(name: string): { page: string; world: string } {
 class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
+  /** Why the last main-frame load failed, shown in the strip while the failure stands. */
+  lastLoadFailure = '';
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
@@ -105,6 +108,7 @@ class GtkWebViewController implements WebViewController {
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
       const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
+      if (!cancelled) this.lastLoadFailure = `Cannot load ${failingUri}: ${error.message}`;
       translator.loadFailed(failingUri, cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
       return true;
@@ -149,6 +153,7 @@ export class GtkScreen implements ScreenPlatform {
   private overlay: InstanceType<typeof Gtk.Overlay> | undefined;
   private strip: InstanceType<typeof Gtk.Stack> | undefined;
   private addressBar: AddressBarHandle | undefined;
+  private readonly loadFailure = new Gtk.Label({ xalign: 0, wrap: true, visible: false, cssClasses: ['load-failure'], marginTop: 6, marginStart: 4 });
 
   constructor() {
     const css = new Gtk.CssProvider();
@@ -182,6 +187,11 @@ export class GtkScreen implements ScreenPlatform {
     }
     if (!this.overlay) this.buildRunningLayout(state);
     this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
+    // The page stays as it was after a failed load, so the strip says what went wrong.
+    const controller = state.webViewController;
+    const failure = state.hasMainFrameError && controller instanceof GtkWebViewController ? controller.lastLoadFailure : '';
+    this.loadFailure.setLabel(failure);
+    this.loadFailure.setVisible(failure !== '');
     this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
   }
 
@@ -209,6 +219,7 @@ export class GtkScreen implements ScreenPlatform {
     });
     const barBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, cssClasses: ['address-strip'] });
     barBox.append(this.addressBar.widget);
+    barBox.append(this.loadFailure);
     const collapsed = new Gtk.Box({ heightRequest: 0, canTarget: false, canFocus: false });
 
     // Cross-fade between the bar and an empty strip; interpolateSize animates the height too.
