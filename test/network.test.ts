@@ -10,21 +10,9 @@ import { after, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../bridge/types.js';
 import { uriHost } from '../native/network_uri.js';
+import { within } from './helpers.js';
 
-const EVENT_LIMIT_MS = 5000;
 
-/** Rejects when `promise` has not settled within the limit. */
-async function within<T>(promise: Promise<T>, what: string, limitMs = EVENT_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${limitMs} ms waiting for ${what}`)), limitMs);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 const fromB64 = (result: CommandResult) => Buffer.from(result.result as string, 'base64').toString('utf8');

@@ -17,28 +17,16 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../bridge/types.js';
-import { tempDir } from './helpers.js';
+import { tempDir, within } from './helpers.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = join(ROOT, 'test/fixtures/serial');
 const PORT_NODE = '/dev/tty5';
 const CHILD_LIMIT_MS = 30_000;
-const EVENT_LIMIT_MS = 5000;
 
 const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 
-async function within<T>(promise: Promise<T>, what: string, limitMs = EVENT_LIMIT_MS): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${limitMs} ms waiting for ${what}`)), limitMs);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const dir = await tempDir('porthole-serial-');
 const shim = join(dir, 'modem_ioctl_shim.so');
