@@ -104,12 +104,13 @@ class GtkWebViewController implements WebViewController {
     const translator = new PageEventTranslator(delegate);
     this.view.on('load-changed', guarded('a page event', (event: number) => {
       const stage = LOAD_STAGES[event];
-      if (stage) translator.loadChanged(stage, this.view.getUri() ?? '');
+      // isLoading is typed as a property but is the method at run time.
+      if (stage) translator.loadChanged(stage, this.view.getUri() ?? '', (this.view as unknown as { isLoading(): boolean }).isLoading());
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
       const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
       if (!cancelled) this.lastLoadFailure = `Cannot load ${failingUri}: ${error.message}`;
-      translator.loadFailed(failingUri, cancelled);
+      translator.loadFailed(cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
       return true;
     }, true));

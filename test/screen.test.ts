@@ -145,8 +145,8 @@ describe('page event translation', () => {
       onWebResourceError: (main) => events.push(`error ${main}`),
     });
     for (const [kind, ...args] of steps) {
-      if (kind === 'failed') translator.loadFailed(args[0]!, args[1] === 'cancelled');
-      else translator.loadChanged(kind as 'started', args[0]!);
+      if (kind === 'failed') translator.loadFailed(args[1] === 'cancelled');
+      else translator.loadChanged(kind as 'started', args[0]!, args[1] === 'loading');
     }
     return events;
   }
@@ -158,7 +158,7 @@ describe('page event translation', () => {
 
   it('drops the cancelled load\'s events when a new load replaced it', () => {
     assert.deepEqual(
-      translate([['started', 'a'], ['failed', 'a', 'cancelled'], ['finished', 'b'], ['started', 'b'], ['finished', 'b']]),
+      translate([['started', 'a'], ['failed', 'a', 'cancelled'], ['finished', 'a', 'loading'], ['started', 'b', 'loading'], ['finished', 'b']]),
       ['started a', 'started b', 'finished b'],
     );
   });

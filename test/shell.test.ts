@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
-import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, type XServer } from './shell_harness.js';
+import { lastScreenState, NEVER_ANSWERED, REPORT_SCRIPT, startShell, startSite, startXServer, type XServer } from './shell_harness.js';
 import { waitFor } from './helpers.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -100,5 +100,24 @@ describe('the bridge in the real page', () => {
     await followed.waitForLog(new RegExp(`request from ${other.origin} refused`));
     assert.equal(other.reports.some((r: any) => r.reply), false);
     await followed.stop();
+  });
+});
+
+describe('a load replaced while under way', () => {
+  it('keeps loading, and the strip, until the new page has finished', async () => {
+    const site = await startSite({
+      // The image is never answered, so this load is still under way when the page moves on.
+      '/first': `<img src="${NEVER_ANSWERED}"><script>setTimeout(() => { location.href = '/second'; }, 300);</script>`,
+      '/second': '<p>second</p>',
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/first`] });
+    await shell.waitForLog(/screen: .*showAddressBar=false/);
+    const states = shell.log.filter((line) => line.startsWith('porthole: screen:') && line.includes('isInitialized=true'));
+    // One load start, then loading all the way to the one finish that collapses the strip.
+    assert.deepEqual(states.map((line) => / showAddressBar=(\w+) isLoading=(\w+)/.exec(line)!.slice(1).join(' ')), [
+      'true false', 'true true', 'true false', 'false false',
+    ]);
+    assert.equal(shell.log.filter((line) => line.includes('hasMainFrameError=true')).length, 0);
+    await shell.stop();
   });
 });

@@ -100,6 +100,9 @@ export interface TestSite {
   waitForReport(check: (report: any) => boolean, what: string, timeoutMs?: number): Promise<any>;
 }
 
+/** A path of the site that is never answered: a page that includes it never finishes loading. */
+export const NEVER_ANSWERED = '/never-answered';
+
 /**
  * A local web site: `pages` maps paths to HTML; a page reports to the test by POSTing JSON
  * to /report (see REPORT_SCRIPT).
@@ -116,6 +119,7 @@ export async function startSite(pages: Record<string, string>): Promise<TestSite
       });
       return;
     }
+    if (request.url === NEVER_ANSWERED) return;
     const page = pages[request.url ?? ''];
     if (page === undefined) {
       response.writeHead(404).end('not here');
