@@ -1,0 +1,265 @@
+// What the benchmark and reliability programs share: owned child processes (killed at exit,
+// also on failure), a private X server, the real shell, a local site, /proc readings and
+// small statistics. Nothing here is a test: the programs print figures, they assert nothing.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+export const benchDir = fileURLToPath(new URL('.', import.meta.url));
+
+const ownedChildren = new Set<ChildProcess>();
+const ownedDirs = new Set<string>();
+
+function killOwned(): void {
+  for (const child of ownedChildren) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of ownedDirs) rmSync(dir, { recursive: true, force: true });
+}
+process.once('exit', killOwned);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+/** A child that is killed when this program ends, however it ends. */
+export function spawnOwned(program: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(program, args, options);
+  ownedChildren.add(child);
+  child.once('exit', () => ownedChildren.delete(child));
+  return child;
+}
+
+export async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill(signal);
+  await exited;
+}
+
+/** A temporary folder removed when this program ends. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  ownedDirs.add(dir);
+  return dir;
+}
+
+export function envNumber(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${text}"`);
+  return value;
+}
+
+export const MiB = 1024 * 1024;
+
+export async function waitUntil<T>(probe: () => T | undefined, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A fresh Xvfb on a free display number. */
+export async function startXServer(): Promise<{ display: string; process: ChildProcess }> {
+  const xvfb = spawnOwned('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
+  let text = '';
+  const display = await new Promise<string>((resolve, reject) => {
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code} before it was ready`)));
+  });
+  pipe.destroy();
+  return { display, process: xvfb };
+}
+
+export interface LogLine {
+  at: number;
+  text: string;
+}
+
+export interface GuiProcess {
+  process: ChildProcess;
+  startedAt: number;
+  log: LogLine[];
+  waitForLog(pattern: RegExp, timeoutMs?: number, after?: number): Promise<LogLine>;
+  stop(): Promise<void>;
+}
+
+/** Runs a node program (through tsx) on `display`, keeping its output lines with their arrival times. */
+export function startGuiProgram(display: string, args: string[], env: NodeJS.ProcessEnv = {}): GuiProcess {
+  const startedAt = Date.now();
+  const child = spawnOwned(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, DISPLAY: display, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: LogLine[] = [];
+  let partial = '';
+  const onOutput = (chunk: Buffer) => {
+    partial += chunk.toString();
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    const at = Date.now();
+    for (const text of lines) log.push({ at, text });
+    if (process.env.BENCH_VERBOSE) for (const text of lines) process.stderr.write(`  | ${text}\n`);
+  };
+  child.stdout?.on('data', onOutput);
+  child.stderr?.on('data', onOutput);
+  child.once('exit', (code, signal) => log.push({ at: Date.now(), text: `bench: process exited (code ${code}, signal ${signal})` }));
+  return {
+    process: child,
+    startedAt,
+    log,
+    waitForLog: (pattern, timeoutMs = 30_000, after = 0) =>
+      waitUntil(() => log.find((line) => line.at >= after && pattern.test(line.text)), `a log line matching ${pattern}`, timeoutMs),
+    stop: () => stopChild(child),
+  };
+}
+
+/**
+ * The real shell with `history` stored. With BENCH_LOOP_MONITOR=1 in `env` its main thread is
+ * watched by loop_monitor.ts, which logs every stretch longer than 20 ms it was busy.
+ */
+export async function startShell(display: string, history: string[], env: NodeJS.ProcessEnv = {}, configHome = scratchDir('porthole-bench-config-')): Promise<GuiProcess & { configHome: string }> {
+  await mkdir(join(configHome, 'porthole'), { recursive: true });
+  await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history }));
+  const monitor = env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : [];
+  const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'app/main.ts')], {
+    XDG_CONFIG_HOME: configHome,
+    PORTHOLE_TRACE: '1',
+    ...env,
+  });
+  return { ...shell, configHome };
+}
+
+/** Stretches the watched loop was blocked for, from loop_monitor.ts's lines. */
+export function loopBlocks(log: LogLine[]): { ms: number; endedAt: number }[] {
+  return log.flatMap((line) => {
+    const match = /bench-loop: blocked (\d+) ms, ended at (\d+)/.exec(line.text);
+    return match ? [{ ms: Number(match[1]), endedAt: Number(match[2]) }] : [];
+  });
+}
+
+export interface Site {
+  origin: string;
+  server: Server;
+  reports: any[];
+  waitForReport(check: (report: any) => boolean, what: string, timeoutMs?: number): Promise<any>;
+  close(): Promise<void>;
+}
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** A local web site: fixed pages, extra routes, and POST /report collecting what pages report. */
+export async function startSite(pages: Record<string, string>, route: Route = () => false): Promise<Site> {
+  const reports: any[] = [];
+  const server = createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/report') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => { body += chunk.toString(); });
+      request.on('end', () => {
+        reports.push(JSON.parse(body));
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    if (route(request, response)) return;
+    const page = pages[(request.url ?? '').split('?')[0]!];
+    if (page === undefined) {
+      response.writeHead(404).end('not here');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    server,
+    reports,
+    waitForReport: (check, what, timeoutMs = 60_000) => waitUntil(() => reports.find(check), what, timeoutMs),
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+/** The pids below `pid` in the process tree, with their command names. */
+export function descendants(pid: number): { pid: number; name: string }[] {
+  const parents = new Map<number, number[]>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, close));
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const found: { pid: number; name: string }[] = [];
+  const walk = (parent: number) => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push({ pid: child, name: names.get(child) ?? '?' });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Resident memory in MiB, now (VmRSS) and at its peak (VmHWM). */
+export function memoryOf(pid: number | 'self'): { rssMiB: number; peakMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
+  return { rssMiB: field('VmRSS'), peakMiB: field('VmHWM') };
+}
+
+/** The open descriptors of a process, counted by kind (socket, pipe, file, device, other). */
+export function openDescriptors(pid: number): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue;
+    }
+    const kind = target.startsWith('socket:') ? 'socket'
+      : target.startsWith('pipe:') ? 'pipe'
+        : target.startsWith('anon_inode:') ? target.slice('anon_inode:'.length).replace(/[[\]]/g, '')
+          : target.startsWith('/dev/') ? 'device'
+            : 'file';
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+export function percentile(sorted: readonly number[], fraction: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
+}
+
+export function median(values: readonly number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 0.5);
+}
+
+export const fixed = (value: number, digits = 2): string => (Number.isFinite(value) ? value.toFixed(digits) : String(value));
+
+/** One result line: the figure, its reference, the ratio and whether the target holds. */
+export function verdict(name: string, measured: string, reference: string, ratio: number, target: string, met: boolean): string {
+  return `${met ? 'MET   ' : 'MISSED'} ${name}: ${measured} vs ${reference} -> ratio ${fixed(ratio)} (target ${target})`;
+}
