@@ -1,0 +1,30 @@
+// Builds the client: the ESM module with its declarations (tsc, client/tsconfig.json), and one
+// file for a script tag (an IIFE that defines the global `Porthole`) plus one ESM file, both
+// bundled by esbuild.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const clientDir = fileURLToPath(new URL('.', import.meta.url));
+export const CLIENT_ENTRY = join(clientDir, 'index.ts');
+
+/** The one-file client for a script tag: defines the global `Porthole`. */
+export async function buildClientScript(outFile: string): Promise<void> {
+  await build({ entryPoints: [CLIENT_ENTRY], outfile: outFile, bundle: true, format: 'iife', globalName: 'Porthole', target: 'es2020', logLevel: 'warning' });
+}
+
+export async function buildClient(outDir: string): Promise<void> {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const typed = spawnSync(process.execPath, [tsc, '-p', join(clientDir, 'tsconfig.json'), '--outDir', join(outDir, 'esm')], { stdio: 'inherit' });
+  if (typed.status !== 0) throw new Error(`tsc -p client failed with status ${typed.status}`);
+  await buildClientScript(join(outDir, 'porthole-client.js'));
+  await build({ entryPoints: [CLIENT_ENTRY], outfile: join(outDir, 'porthole-client.mjs'), bundle: true, format: 'esm', target: 'es2020', logLevel: 'warning' });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const outDir = fileURLToPath(new URL('../build/client', import.meta.url));
+  await buildClient(outDir);
+  process.stdout.write(`client built in ${outDir}\n`);
+}

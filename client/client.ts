@@ -1,0 +1,217 @@
+// One typed method per command of the bridge. Arguments are checked before anything is posted,
+// because the shell answers a request with a wrongly typed argument with silence. Results map
+// to resolve and reject by one rule: a service's answer under `error` (readFile, makeDir)
+// rejects with a CommandError; every answer under `result` resolves, decoded where the shell
+// Base64-encodes its messages (sendUDP, writeFile), so the caller tells success from failure
+// exactly as the shell does.
+import { base64ToText } from './base64.js';
+import { Channel, type CallOptions, type CommandResult, type JsonValue } from './channel.js';
+
+/** One entry of a listing. */
+export interface FileEntry {
+  /** As the shell lists it: the directory's path, a slash and the name; backslashes come doubled. */
+  path: string;
+  isDirectory: boolean;
+  /** Local time as YYYY-MM-DDTHH:MM:SS.mmm; UTC with a final Z for an entry whose status failed. */
+  modifiedDateTime: string;
+  /** Bytes for a file, 0 for anything else. */
+  fileSize: number;
+}
+
+export interface CommandOutput {
+  cmdOut: string;
+  cmdErr: string;
+  /** The exit status, or the negated signal number when a signal ended the program. */
+  exitValue: number;
+}
+
+/** null when the service succeeded, else its message. */
+export type Outcome = string | null;
+
+/** The service answered under `error`: the message is the shell's text. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+
+  constructor(readonly command: string, message: string, readonly result: CommandResult) {
+    super(message);
+  }
+}
+
+/** The reply does not have the shape this command answers with. */
+export class UnexpectedReplyError extends Error {
+  override name = 'UnexpectedReplyError';
+
+  constructor(readonly command: string, expected: string, readonly result: CommandResult) {
+    super(`${command}: expected ${expected}, got ${JSON.stringify(result)}`);
+  }
+}
+
+type ArgumentKind = 'text' | 'integer' | 'boolean' | 'textOrNull';
+
+/** The command's arguments by position, named as the documentation names them. */
+type Signature = ReadonlyArray<readonly [name: string, kind: ArgumentKind]>;
+
+const KIND_NAMES: Record<ArgumentKind, string> = {
+  text: 'a string',
+  integer: 'a safe integer (it goes over the channel as a JSON integer)',
+  boolean: 'a boolean',
+  textOrNull: 'a string or null',
+};
+
+function fits(kind: ArgumentKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text': return typeof value === 'string';
+    case 'integer': return Number.isSafeInteger(value);
+    case 'boolean': return typeof value === 'boolean';
+    case 'textOrNull': return typeof value === 'string' || value === null;
+  }
+}
+
+/** Throws a TypeError naming the first argument that the shell would refuse. */
+function checkArguments(command: string, signature: Signature, args: readonly unknown[]): void {
+  signature.forEach(([name, kind], position) => {
+    if (!fits(kind, args[position])) {
+      throw new TypeError(`${command}: ${name} must be ${KIND_NAMES[kind]}, got ${String(args[position])}`);
+    }
+  });
+}
+
+export class PortholeClient extends Channel {
+  /** Checks and posts one request of the command table; resolves with the whole result object. */
+  private async send(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<CommandResult> {
+    checkArguments(command, signature, args);
+    return this.request(command, args, options);
+  }
+
+  /** The value under `result`; an answer under `error` rejects. */
+  private async answer(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<JsonValue> {
+    const result = await this.send(command, signature, args, options);
+    if (typeof result.error === 'string') throw new CommandError(command, result.error, result);
+    if (!('result' in result)) throw new UnexpectedReplyError(command, 'a "result" member', result);
+    return result.result;
+  }
+
+  private async text(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<string> {
+    const value = await this.answer(command, signature, args, options);
+    if (typeof value !== 'string') throw new UnexpectedReplyError(command, 'a text under "result"', { result: value });
+    return value;
+  }
+
+  private async outcome(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<Outcome> {
+    const value = await this.answer(command, signature, args, options);
+    if (value !== null && typeof value !== 'string') throw new UnexpectedReplyError(command, 'null or a text under "result"', { result: value });
+    return value;
+  }
+
+  /** Resolves with the file's content in Base64; rejects with "File does not exist" or "Error reading file: …". */
+  readFile(path: string, options?: CallOptions): Promise<string> {
+    return this.text('readFile', [['path', 'text']], [path], options);
+  }
+
+  /** Resolves once the directory exists (made with its parents); rejects with "Error making dir: …". */
+  async makeDir(path: string, options?: CallOptions): Promise<void> {
+    const value = await this.answer('makeDir', [['path', 'text']], [path], options);
+    if (value !== true) throw new UnexpectedReplyError('makeDir', 'true under "result"', { result: value });
+  }
+
+  /** null once deleted (recursively); else "File or directory does not exist: …" or "Error deleting file or directory: …". */
+  deleteFile(path: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('deleteFile', [['path', 'text']], [path], options);
+  }
+
+  /** Whether anything is at the path (links followed); every failure answers false. */
+  async fileExists(path: string, options?: CallOptions): Promise<boolean> {
+    const value = await this.answer('fileExists', [['path', 'text']], [path], options);
+    if (typeof value !== 'boolean') throw new UnexpectedReplyError('fileExists', 'a boolean under "result"', { result: value });
+    return value;
+  }
+
+  /** null once renamed; else "Error moving file: …". */
+  moveFile(source: string, destination: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('moveFile', [['source', 'text'], ['destination', 'text']], [source, destination], options);
+  }
+
+  /** null once copied; else "Error copying file: …". */
+  copyFile(source: string, destination: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('copyFile', [['source', 'text'], ['destination', 'text']], [source, destination], options);
+  }
+
+  /**
+   * The directory's entries, depth first when recursive; empty when the path is no directory.
+   * A listing that fails (an unreadable directory) gets no reply: give a time limit.
+   */
+  async listFiles(path: string, recursive: boolean, options?: CallOptions): Promise<FileEntry[]> {
+    const value = await this.answer('listFiles', [['path', 'text'], ['recursive', 'boolean']], [path, recursive], options);
+    if (!Array.isArray(value)) throw new UnexpectedReplyError('listFiles', 'an array under "result"', { result: value });
+    return value as unknown as FileEntry[];
+  }
+
+  /**
+   * Downloads the address into the file: null once stored, else the decoded message
+   * ("HTTP error: 404", "Downloaded 0 bytes", "Exception: …").
+   */
+  async writeFile(address: string, path: string, options?: CallOptions): Promise<Outcome> {
+    const value = await this.outcome('writeFile', [['address', 'text'], ['path', 'text']], [address, path], options);
+    return value === null ? null : base64ToText(value);
+  }
+
+  /** The printers' names joined with line feeds ("" for none), or "Failed to list printers: …". */
+  getAvailablePrinters(options?: CallOptions): Promise<string> {
+    return this.text('getAvailablePrinters', [], [], options);
+  }
+
+  /**
+   * Prints the first source that is not null (a Base64 PDF, a PDF file, a plain text) on the
+   * named printer or the default one. null once the job is handed over (its outcome is never
+   * reported); else "No file path or base64 or text provided", "File does not exist: …",
+   * "No available printers found" or "Failed to print file: …".
+   */
+  print(base64: string | null, filePath: string | null, text: string | null, printerName: string | null, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('print', [['base64', 'textOrNull'], ['filePath', 'textOrNull'], ['text', 'textOrNull'], ['printerName', 'textOrNull']], [base64, filePath, text, printerName], options);
+  }
+
+  /**
+   * Runs one program, with no arguments and no shell, and resolves when it has ended. A program
+   * that cannot be started gets no reply: give a time limit.
+   */
+  async runCommand(program: string, options?: CallOptions): Promise<CommandOutput> {
+    const result = await this.send('runCommand', [['program', 'text']], [program], options);
+    if (typeof result.cmdOut !== 'string' || typeof result.cmdErr !== 'string' || typeof result.exitValue !== 'number') {
+      throw new UnexpectedReplyError('runCommand', 'cmdOut, cmdErr and exitValue', result);
+    }
+    return { cmdOut: result.cmdOut, cmdErr: result.cmdErr, exitValue: result.exitValue };
+  }
+
+  /**
+   * Sends the bytes, collects what the peer sends until it closes and resolves with that in
+   * Base64. A failure (a refused connection, "TCP read timeout") resolves the same way, as the
+   * Base64 of its message: only the content tells them apart.
+   */
+  sendTCP(host: string, port: number, dataBase64: string, timeoutMs: number, options?: CallOptions): Promise<string> {
+    return this.text('sendTCP', [['host', 'text'], ['port', 'integer'], ['dataBase64', 'text'], ['timeoutMs', 'integer']], [host, port, dataBase64, timeoutMs], options);
+  }
+
+  /** Sends one datagram to a numeric address: null once sent, else the decoded failure message. */
+  async sendUDP(host: string, port: number, dataBase64: string, options?: CallOptions): Promise<Outcome> {
+    const value = await this.outcome('sendUDP', [['host', 'text'], ['port', 'integer'], ['dataBase64', 'text']], [host, port, dataBase64], options);
+    return value === null ? null : base64ToText(value);
+  }
+
+  /** Writes the text in the character set and closes: null, "Unsupported charset: …" or "Socket error: …". */
+  writeToSocket(host: string, port: number, text: string, charset: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('writeToSocket', [['host', 'text'], ['port', 'integer'], ['text', 'text'], ['charset', 'text']], [host, port, text, charset], options);
+  }
+
+  /**
+   * One non-blocking write to the serial port at the speed: null, "Failed to open port …",
+   * "Failed to write all bytes to port" or "Error writing to COM port: …".
+   */
+  writeToComPort(portName: string, baudRate: number, dataBase64: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('writeToComPort', [['portName', 'text'], ['baudRate', 'integer'], ['dataBase64', 'text']], [portName, baudRate, dataBase64], options);
+  }
+
+  /** Whether the address's host accepts a TCP connection on port 80: null, or "Host is not reachable: …". */
+  ping(address: string, options?: CallOptions): Promise<Outcome> {
+    return this.outcome('ping', [['address', 'text']], [address], options);
+  }
+}

@@ -1,0 +1,13 @@
+// Porthole's page-side client: typed calls to the shell's device services over the bridge.
+export { base64ToText, decodeBase64, encodeBase64, textToBase64 } from './base64.js';
+export {
+  ChannelMissingError,
+  ReplyTimeoutError,
+  type CallOptions,
+  type ClientOptions,
+  type CommandResult,
+  type JsonValue,
+  type Reply,
+  type TrafficMonitor,
+} from './channel.js';
+export { CommandError, PortholeClient, UnexpectedReplyError, type CommandOutput, type FileEntry, type Outcome } from './client.js';
