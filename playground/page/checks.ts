@@ -1,0 +1,241 @@
+// "Run all": every command against the playground's safe local targets, one check after the
+// other (the file checks build on each other). Each check says what it expects and what came.
+import type { CallOptions, PortholeClient } from '../../client/index.js';
+import type { CheckOutcome, PlaygroundTargets, ReceivedPayloads } from '../targets.js';
+import './porthole_global.js';
+
+export interface CheckContext {
+  client: PortholeClient;
+  targets: PlaygroundTargets;
+  /** A folder of this run's own inside the work folder. */
+  dir: string;
+  /** Unique to this run, so the sinks' records of earlier runs do not count. */
+  token: string;
+  options: CallOptions;
+}
+
+interface Verdict {
+  passed: boolean;
+  expected: string;
+  got: string;
+}
+
+export interface Check {
+  name: string;
+  /** The commands it sends, for the summary of which commands were exercised. */
+  commands: string[];
+  run(context: CheckContext): Promise<Verdict>;
+}
+
+/** A value or a failure as text: JSON for values, "Name: message" for errors. */
+export function describe(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+const equals = (expected: unknown) => (got: unknown): Verdict => ({
+  passed: JSON.stringify(got) === JSON.stringify(expected),
+  expected: describe(expected),
+  got: describe(got),
+});
+
+/** The call's rejection, or a failure when it resolved. */
+async function rejection(call: Promise<unknown>): Promise<unknown> {
+  try {
+    return { resolved: await call };
+  } catch (error) {
+    return error;
+  }
+}
+
+const rejectsWith = (name: string, message: string) => (got: unknown): Verdict => ({
+  passed: got instanceof Error && got.name === name && got.message.startsWith(message),
+  expected: `${name}: ${message}…`,
+  got: describe(got),
+});
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+/** btoa reads each character as one byte, which is Latin-1 for texts below U+0100. */
+const latin1Base64 = (text: string) => btoa(text);
+
+/** What the sinks have received, asked again a few times: a datagram may still be on its way. */
+async function received(check: (payloads: ReceivedPayloads) => boolean): Promise<ReceivedPayloads> {
+  let payloads: ReceivedPayloads = { tcp: [], udp: [] };
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    payloads = await (await fetch('/api/received')).json() as ReceivedPayloads;
+    if (check(payloads)) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return payloads;
+}
+
+/** The playground's own limit for the one request that never gets a reply. */
+const NO_REPLY_LIMIT_MS = 1500;
+
+export const CHECKS: readonly Check[] = [
+  {
+    name: 'makeDir makes three missing levels', commands: ['makeDir'],
+    run: async ({ client, dir, options }) => equals('resolved')(await client.makeDir(`${dir}/nested/deeper/deepest`, options).then(() => 'resolved')),
+  },
+  {
+    name: 'fileExists: a folder and a missing path', commands: ['fileExists'],
+    run: async ({ client, dir, options }) => equals([true, false])([await client.fileExists(`${dir}/nested`, options), await client.fileExists(`${dir}/missing`, options)]),
+  },
+  {
+    name: 'writeFile downloads from this server', commands: ['writeFile'],
+    run: async ({ client, dir, targets, options }) => equals(null)(await client.writeFile(`${targets.httpOrigin}/files/sample.txt`, `${dir}/sample.txt`, options)),
+  },
+  {
+    name: 'writeFile of a missing page answers its status', commands: ['writeFile'],
+    run: async ({ client, dir, targets, options }) => equals('HTTP error: 404')(await client.writeFile(`${targets.httpOrigin}/files/nothing-here`, `${dir}/none.txt`, options)),
+  },
+  {
+    name: 'readFile gives back the downloaded text', commands: ['readFile'],
+    run: async ({ client, dir, targets, options }) => {
+      const base64 = await client.readFile(`${dir}/sample.txt`, options);
+      return equals(targets.sampleText)(Porthole.base64ToText(base64));
+    },
+  },
+  {
+    name: 'readFile of a missing file rejects', commands: ['readFile'],
+    run: async ({ client, dir, options }) => rejectsWith('CommandError', 'File does not exist')(await rejection(client.readFile(`${dir}/missing.txt`, options))),
+  },
+  {
+    name: 'copyFile, then moveFile into a subfolder', commands: ['copyFile', 'moveFile'],
+    run: async ({ client, dir, options }) => equals([null, null])([
+      await client.copyFile(`${dir}/sample.txt`, `${dir}/copy.txt`, options),
+      await client.moveFile(`${dir}/copy.txt`, `${dir}/nested/moved.txt`, options),
+    ]),
+  },
+  {
+    name: 'listFiles walks the folder depth first', commands: ['listFiles'],
+    run: async ({ client, dir, targets, options }) => {
+      const entries = await client.listFiles(dir, true, options);
+      const size = utf8(targets.sampleText).length;
+      const seen = entries.map((entry) => `${entry.path.slice(dir.length)} ${entry.isDirectory ? 'folder' : entry.fileSize}`).sort();
+      const expected = ['/nested folder', '/nested/deeper folder', '/nested/deeper/deepest folder', `/nested/moved.txt ${size}`, `/sample.txt ${size}`];
+      const nestedAt = entries.findIndex((entry) => entry.path === `${dir}/nested`);
+      const beneathFollow = entries.slice(nestedAt + 1, nestedAt + 4).every((entry) => entry.path.startsWith(`${dir}/nested/`));
+      const verdict = equals(expected)(seen);
+      return { ...verdict, passed: verdict.passed && beneathFollow };
+    },
+  },
+  {
+    name: 'deleteFile removes a folder with its contents', commands: ['deleteFile', 'fileExists'],
+    run: async ({ client, dir, options }) => equals([null, false])([await client.deleteFile(`${dir}/nested`, options), await client.fileExists(`${dir}/nested`, options)]),
+  },
+  {
+    name: 'deleteFile of a missing path names it', commands: ['deleteFile'],
+    run: async ({ client, dir, options }) => equals(`File or directory does not exist: ${dir}/missing`)(await client.deleteFile(`${dir}/missing`, options)),
+  },
+  {
+    name: 'concurrent calls are matched to their replies', commands: ['fileExists', 'readFile'],
+    run: async ({ client, dir, options }) => {
+      const answers = await Promise.all([
+        client.fileExists(`${dir}/sample.txt`, options),
+        client.readFile(`${dir}/missing.txt`, options).catch((error: Error) => error.message),
+        client.fileExists(`${dir}/missing.txt`, options),
+        client.readFile(`${dir}/sample.txt`, options).then((base64) => base64.length > 0),
+      ]);
+      return equals([true, 'File does not exist', false, true])(answers);
+    },
+  },
+  {
+    name: 'runCommand runs a program', commands: ['runCommand'],
+    run: async ({ client, options }) => equals({ cmdOut: 'Linux', cmdErr: '', exitValue: 0 })(await client.runCommand('/bin/uname', options)),
+  },
+  {
+    name: 'runCommand of a missing program gets no reply', commands: ['runCommand'],
+    run: async ({ client, options }) => rejectsWith('ReplyTimeoutError', 'runCommand: no reply')(await rejection(client.runCommand('/no/such/program', { ...options, timeoutMs: NO_REPLY_LIMIT_MS }))),
+  },
+  {
+    name: 'sendTCP to the echo peer', commands: ['sendTCP'],
+    run: async ({ client, targets, token, options }) => {
+      const line = `echo ${token} ✓\n`;
+      const base64 = await client.sendTCP('127.0.0.1', targets.echoPort, Porthole.textToBase64(line), 2000, options);
+      return equals(line)(Porthole.base64ToText(base64));
+    },
+  },
+  {
+    name: 'sendTCP to a closed port answers the refusal, encoded', commands: ['sendTCP'],
+    run: async ({ client, targets, options }) => {
+      const message = Porthole.base64ToText(await client.sendTCP('127.0.0.1', targets.closedPort, '', 2000, options));
+      return { passed: message.includes('ECONNREFUSED'), expected: 'a text with ECONNREFUSED', got: describe(message) };
+    },
+  },
+  {
+    name: 'sendUDP reaches the UDP sink', commands: ['sendUDP'],
+    run: async ({ client, targets, token, options }) => {
+      const payload = Porthole.textToBase64(`datagram ${token}`);
+      const outcome = await client.sendUDP('127.0.0.1', targets.udpPort, payload, options);
+      const arrived = (await received((payloads) => payloads.udp.includes(payload))).udp.includes(payload);
+      return equals([null, 'arrived'])([outcome, arrived ? 'arrived' : 'not arrived']);
+    },
+  },
+  {
+    name: 'sendUDP to a host name answers a decoded failure', commands: ['sendUDP'],
+    run: async ({ client, targets, options }) => {
+      const outcome = await client.sendUDP('localhost', targets.udpPort, '', options);
+      return { passed: typeof outcome === 'string' && outcome.length > 0, expected: 'a failure message', got: describe(outcome) };
+    },
+  },
+  {
+    name: 'writeToSocket sends Latin-1 to the TCP sink', commands: ['writeToSocket'],
+    run: async ({ client, targets, token, options }) => {
+      const textSent = `héllo ${token}`;
+      const outcome = await client.writeToSocket('127.0.0.1', targets.sinkPort, textSent, 'latin1', options);
+      const arrived = (await received((payloads) => payloads.tcp.includes(latin1Base64(textSent)))).tcp.includes(latin1Base64(textSent));
+      return equals([null, 'arrived'])([outcome, arrived ? 'arrived' : 'not arrived']);
+    },
+  },
+  {
+    name: 'writeToSocket with an unknown character set', commands: ['writeToSocket'],
+    run: async ({ client, targets, options }) => equals('Unsupported charset: EBCDIC')(await client.writeToSocket('127.0.0.1', targets.sinkPort, 'x', 'EBCDIC', options)),
+  },
+  {
+    name: 'ping probes port 80 of the loopback address', commands: ['ping'],
+    run: async ({ client, targets, options }) => {
+      const outcome = await client.ping(`${targets.httpOrigin}/main`, options);
+      return targets.port80Open
+        ? equals(null)(outcome)
+        : { passed: typeof outcome === 'string' && outcome.startsWith('Host is not reachable: '), expected: 'Host is not reachable: … (nothing listens on port 80 here)', got: describe(outcome) };
+    },
+  },
+  {
+    name: 'writeToComPort to a port that does not exist', commands: ['writeToComPort'],
+    run: async ({ client, targets, options }) =>
+      equals('Error writing to COM port: SerialPortError: No such file or directory, errno = 2')(await client.writeToComPort(targets.missingSerialPort, 9600, '', options)),
+  },
+  {
+    name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],
+    run: async ({ client, options }) => {
+      const listing = await client.getAvailablePrinters(options);
+      return { passed: typeof listing === 'string', expected: 'the printer names, one a line, or Failed to list printers: …', got: describe(listing) };
+    },
+  },
+  {
+    name: 'print without a source, and of a missing file', commands: ['print'],
+    run: async ({ client, dir, options }) => equals(['No file path or base64 or text provided', `File does not exist: ${dir}/missing.pdf`])([
+      await client.print(null, null, null, null, options),
+      await client.print(null, `${dir}/missing.pdf`, null, null, options),
+    ]),
+  },
+];
+
+/** Runs every check in order; `progress` sees each outcome as it comes. */
+export async function runAll(context: CheckContext, progress: (index: number, outcome: CheckOutcome) => void): Promise<CheckOutcome[]> {
+  const outcomes: CheckOutcome[] = [];
+  for (const [index, check] of CHECKS.entries()) {
+    const started = performance.now();
+    let verdict: Verdict;
+    try {
+      verdict = await check.run(context);
+    } catch (error) {
+      verdict = { passed: false, expected: 'no failure', got: describe(error) };
+    }
+    const outcome: CheckOutcome = { name: check.name, command: check.commands.join(', '), ...verdict, elapsedMs: Math.round(performance.now() - started) };
+    outcomes.push(outcome);
+    progress(index, outcome);
+  }
+  return outcomes;
+}
