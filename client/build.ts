@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const clientDir = fileURLToPath(new URL('.', import.meta.url));
-export const CLIENT_ENTRY = join(clientDir, 'index.ts');
+const CLIENT_ENTRY = join(clientDir, 'index.ts');
 
 /** The one-file client for a script tag: defines the global `Porthole`. */
 export async function buildClientScript(outFile: string): Promise<void> {

@@ -123,7 +123,12 @@ async function sendAsset(response: ServerResponse, assetsDir: string, name: stri
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`not an asset: ${name}`);
     return;
   }
-  await sendFile(response, join(assetsDir, name));
+  try {
+    await sendFile(response, join(assetsDir, name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    response.writeHead(404, { 'content-type': 'text/plain' }).end(`no asset ${name} (has the playground been built?)`);
+  }
 }
 
 function sendJson(response: ServerResponse, value: unknown): void {
