@@ -1,6 +1,24 @@
 // Porthole's entry point: the application root and its one screen.
+import dgram from 'node:dgram';
 import gi from 'node-gtk';
 import { describeError, logError } from './log.js';
+
+/**
+ * Runs GLib's main loop, which from then on also drives Node's. It must not be entered from a
+ * timer callback: node-gtk defers a loop entered from a microtask (as any code after an await
+ * is) to a setTimeout callback that never returns, and Node then never re-arms its timer
+ * handle, so every later setTimeout stalls (connect and read limits included). An I/O
+ * callback is neither, so the loop is entered from one: a datagram sent to ourselves.
+ */
+function runMainLoop(): void {
+  const GLib = gi.require('GLib', '2.0');
+  const wake = dgram.createSocket('udp4');
+  wake.once('message', () => {
+    wake.close();
+    GLib.MainLoop.new(null, false).run();
+  });
+  wake.bind(0, '127.0.0.1', () => wake.send(Buffer.alloc(1), wake.address().port, '127.0.0.1'));
+}
 
 /** The application root: no title, English (United States), the toolkit's default light theme. */
 export class MyApp {
@@ -10,8 +28,7 @@ export class MyApp {
   async run(): Promise<void> {
     const { WebViewPage } = await import('./web_view_page.js');
     new WebViewPage().show();
-    const GLib = gi.require('GLib', '2.0');
-    GLib.MainLoop.new(null, false).run();
+    runMainLoop();
   }
 }
 

@@ -121,3 +121,22 @@ describe('a load replaced while under way', () => {
     await shell.stop();
   });
 });
+
+describe('time limits in the shell', () => {
+  it('answers a silent peer with the read timeout while the page is still loading', async () => {
+    const silent = createServer(() => { /* accepts, never answers, never closes */ }).listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    const { port } = silent.address() as { port: number };
+    const site = await startSite({
+      // The image keeps the page loading the whole time.
+      '/main': `${REPORT_SCRIPT}<img src="${NEVER_ANSWERED}"><script>
+        Flutter.postMessage(JSON.stringify({ command: 'sendTCP', arguments: ['127.0.0.1', ${port}, '', 300], id: 'silent' }));
+      </script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/main`] });
+    const report = await site.waitForReport((r) => r.reply?.id === 'silent', 'the sendTCP reply');
+    assert.equal(Buffer.from(report.reply.result.result, 'base64').toString(), 'TCP read timeout');
+    await shell.stop();
+    silent.close();
+  });
+});

@@ -1,0 +1,119 @@
+// The address bar in the real shell, driven with real key presses. The shell starts on an
+// address where nothing listens, so the strip stays expanded while the keys go in; the last
+// step loads a page that finishes, and a second start takes up the stored history.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { waitFor } from './helpers.js';
+import { lastScreenState, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell, type TestSite, type XServer } from './shell_harness.js';
+
+/** An address on a loopback port where nothing listens: its load fails at once. */
+async function refusedAddress(path: string): Promise<string> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}${path}`;
+}
+
+function xdotool(display: string, ...args: string[]): string {
+  const result = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  // search exits with 1 when nothing matches, which is an answer here.
+  if (result.status !== 0 && !(args[0] === 'search' && result.status === 1)) {
+    throw new Error(`xdotool ${args.join(' ')} failed: ${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+/** The suggestion list is the shell's one override-redirect window (GTK draws popovers so). */
+function suggestionListShown(display: string): boolean {
+  return xdotool(display, 'search', '--onlyvisible', '--class', 'porthole').split('\n').filter(Boolean).some((id) => {
+    const info = spawnSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    return /Override Redirect State: yes/.test(info.stdout);
+  });
+}
+
+function waitForSuggestions(display: string, shown: boolean): Promise<boolean> {
+  return waitFor(() => suggestionListShown(display), (now) => now === shown, { what: `the suggestion list ${shown ? 'shown' : 'closed'}` });
+}
+
+/** Clicks into the address field, which lies across the top of the full-screen window. */
+function clickField(display: string): void {
+  xdotool(display, 'mousemove', '200', '50', 'click', '1');
+}
+
+function waitForScreen(shell: RunningShell, currentUrl: string, more: Record<string, string> = {}): Promise<unknown> {
+  const wanted: Record<string, string> = { currentUrl, isLoading: 'false', ...more };
+  return waitFor(() => lastScreenState(shell), (state) => state !== undefined && Object.entries(wanted).every(([key, value]) => state[key] === value), {
+    timeoutMs: 20_000,
+    what: `the screen at ${JSON.stringify(wanted)}`,
+  });
+}
+
+async function storedHistory(shell: RunningShell): Promise<unknown> {
+  return (JSON.parse(await readFile(join(shell.configHome, 'porthole', 'preferences.json'), 'utf8')) as { history?: unknown }).history;
+}
+
+function waitForStoredHistory(shell: RunningShell, expected: string[]): Promise<unknown> {
+  return waitFor(() => storedHistory(shell).catch(() => undefined), (history) => JSON.stringify(history) === JSON.stringify(expected), { what: `the stored history ${JSON.stringify(expected)}` });
+}
+
+// Set up at the top level: the harness ties each process's end to the scope that starts it.
+const x: XServer = await startXServer();
+const site: TestSite = await startSite({ '/page': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>` });
+const page = `${site.origin}/page`;
+const older = await refusedAddress('/older');
+const start = await refusedAddress('/start');
+const shell: RunningShell = await startShell(x.display, { history: [older, start] });
+
+describe('the address bar in the shell', () => {
+  it('starts on the last stored address, whose failed load leaves the strip expanded', async () => {
+    await waitForScreen(shell, start, { hasMainFrameError: 'true', showAddressBar: 'true' });
+  });
+
+  it('Escape closes the suggestion list', async () => {
+    clickField(x.display);
+    pressKeys(x.display, 'ctrl+a', 'BackSpace');
+    await waitForSuggestions(x.display, true);
+    pressKeys(x.display, 'Escape');
+    await waitForSuggestions(x.display, false);
+  });
+
+  it('Down and Enter submit the highlighted suggestion', async () => {
+    clickField(x.display);
+    pressKeys(x.display, 'ctrl+a', 'BackSpace');
+    await waitForSuggestions(x.display, true);
+    // Newest first: the start address, then the one before it.
+    pressKeys(x.display, 'Down', 'Down', 'Return');
+    await waitForScreen(shell, older, { hasMainFrameError: 'true', showAddressBar: 'true' });
+    await waitForStoredHistory(shell, [start, older]);
+    await waitForSuggestions(x.display, false);
+  });
+
+  it('a typed address and Enter load the page and store the address', async () => {
+    clickField(x.display);
+    pressKeys(x.display, 'ctrl+a');
+    // Without a scheme: the bar puts http:// in front.
+    typeText(x.display, page.replace('http://', ''));
+    pressKeys(x.display, 'Return');
+    await site.waitForReport((report) => report.loaded === '/page', 'the page loaded');
+    await waitForScreen(shell, page);
+    await waitForStoredHistory(shell, [start, older, page]);
+  });
+
+  it('the next start takes up the stored history', async () => {
+    const { configHome } = shell;
+    await shell.stop();
+    const reportsBefore = site.reports.length;
+    const next = await startShell(x.display, { configHome });
+    await site.waitForReport((report) => report.loaded === '/page' && site.reports.indexOf(report) >= reportsBefore, 'the page loaded at the next start');
+    assert.equal(lastScreenState(next)?.currentUrl, page);
+    assert.deepEqual(await storedHistory(next), [start, older, page]);
+    await next.stop();
+  });
+});
