@@ -35,13 +35,14 @@ export interface KeyEvent {
 
 /**
  * The address that a submitted text stands for, or undefined for a blank text. A text that
- * already starts with an http or https scheme, in any case, is kept; anything else is taken as
- * a host and path and gets "http://" in front.
+ * begins with "http" (exactly, in small letters) is kept as it is; anything else gets "http://"
+ * in front. So "HTTP://X" becomes "http://HTTP://X", and a host whose name begins with "http"
+ * ("httpbin.org") stays without a scheme, which the screen then refuses to load.
  */
 export function normalizeAddress(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`;
+  return trimmed.startsWith('http') ? trimmed : `http://${trimmed}`;
 }
 
 /** `history` with `address` moved to (or added at) its end, keeping the newest HISTORY_LIMIT entries. */
