@@ -33,7 +33,7 @@ const LOAD_STAGES: Record<number, LoadStage> = {
 };
 
 const STRIP_CSS = `
-.address-strip { background-color: @window_bg_color; padding: 8px; }
+.address-strip { background-color: @theme_bg_color; padding: 8px; }
 .load-failure { color: @error_color; }
 popover.suggestions > contents { border-radius: 0; box-shadow: none; padding: 0; }
 `;
