@@ -66,7 +66,7 @@ async function startUp(kind: 'raw' | 'shell'): Promise<{ ms: number; nodeMiB: nu
 }
 
 /** One run of the page's `phases`; the loop monitor's own 5 ms ticks would slow the small requests. */
-async function channelRun(kind: 'raw' | 'world' | 'shell', phases: string[], monitored = false): Promise<Record<string, any>> {
+async function channelRun(kind: 'raw' | 'world' | 'microtask' | 'shell', phases: string[], monitored = false): Promise<Record<string, any>> {
   const query = new URLSearchParams({
     phases: phases.join(','), warmup: String(WARM_UP), seq: String(SEQUENTIAL), burst: String(BURST), repeats: String(REPEATS), large: LARGE_MIB.join(','), dir: dataDir,
   });
@@ -99,6 +99,7 @@ say(`       memory at rest: shell node ${fixed(shellStart.nodeMiB, 0)} MiB + web
 
 const raw = await channelRun('raw', ['sequential', 'burst', 'large']);
 const world = await channelRun('world', ['sequential', 'burst']);
+const microtask = await channelRun('microtask', ['sequential', 'burst']);
 const shell = await channelRun('shell', ['sequential', 'burst', 'large']);
 const monitoredShell = await channelRun('shell', ['underLoad'], true);
 
@@ -108,10 +109,12 @@ say(verdict(`round trip p50 (${SEQUENTIAL} sequential fileExists, blocks of 10)`
 say(verdict('round trip p99', `${fixed(shellSequential.p99, 3)} ms`, `raw ${fixed(rawSequential.p99, 3)} ms`, shellSequential.p99 / rawSequential.p99, '<= 1.20', shellSequential.p99 / rawSequential.p99 <= 1.2));
 say(verdict('sequential requests per second', `${fixed(shellSequential.perSecond, 0)}/s`, `raw ${fixed(rawSequential.perSecond, 0)}/s`, shellSequential.perSecond / rawSequential.perSecond, '>= 0.83 (1/1.2)', shellSequential.perSecond / rawSequential.perSecond >= 1 / 1.2));
 const burstRate = (report: { count: number; totalMs: number }) => (report.count / report.totalMs) * 1000;
+const microtaskSequential = sequentialFigures(microtask.sequential);
 const burstRatio = burstRate(shell.burst) / burstRate(raw.burst);
 say(verdict(`burst of ${BURST}`, `${fixed(burstRate(shell.burst), 0)}/s`, `raw ${fixed(burstRate(raw.burst), 0)}/s`, burstRatio, '>= 0.80', burstRatio >= 0.8));
 const worldSequential = sequentialFigures(world.sequential);
 say(`       raw channel through the shell's isolated-world hop, no bridge: p50 ${fixed(worldSequential.p50, 3)} ms, ${fixed(worldSequential.perSecond, 0)}/s sequential, burst ${fixed(burstRate(world.burst), 0)}/s`);
+say(`       raw channel answering from a promise continuation: p50 ${fixed(microtaskSequential.p50, 3)} ms, ${fixed(microtaskSequential.perSecond, 0)}/s sequential, burst ${fixed(burstRate(microtask.burst), 0)}/s`);
 
 for (const size of LARGE_MIB) {
   const rows = (shell.large.rows as any[]).filter((row) => row.size === size);

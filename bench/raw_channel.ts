@@ -2,7 +2,8 @@
 // main world, answered by evaluateJavascript with no completion callback. No bridge, no origin
 // hop, no decoding beyond reading the id. With "world" the page posts through the same hop as
 // the shell's (a DOM event to a script in an isolated world that adds the origin), so that the
-// hop's share of the bridge's cost can be told apart. Usage: raw_channel.ts URL [world]
+// hop's share of the bridge's cost can be told apart; with "microtask" the answer is sent from
+// a promise continuation, as the bridge's is. Usage: raw_channel.ts URL [world|microtask]
 import { readFileSync } from 'node:fs';
 import gi from 'node-gtk';
 
@@ -11,8 +12,9 @@ const GLib = gi.require('GLib', '2.0');
 const WebKit = gi.require('WebKit', '6.0');
 
 const [address, mode] = process.argv.slice(2);
-if (!address) throw new Error('usage: raw_channel.ts URL [world]');
+if (!address) throw new Error('usage: raw_channel.ts URL [world|microtask]');
 const throughWorld = mode === 'world';
+const fromMicrotask = mode === 'microtask';
 const WORLD = 'bench-channels';
 
 /** As the shell's channel scripts: the page's global and the forwarder in the isolated world. */
@@ -40,7 +42,9 @@ contentManager.on('script-message-received::raw', (value: { toString(): string }
   const script = command === 'readFile'
     ? `window.flutterCallback('readFile', ${JSON.stringify({ result: readFileSync(args[0]!).toString('base64') })}, '${String(id)}');`
     : `window.flutterCallback('fileExists', {"result":false}, '${String(id)}');`;
-  view.evaluateJavascript(script, -1, null, null, null, null as never);
+  const answer = () => view.evaluateJavascript(script, -1, null, null, null, null as never);
+  if (fromMicrotask) void Promise.resolve().then(answer);
+  else answer();
 });
 if (!contentManager.registerScriptMessageHandler('raw', throughWorld ? WORLD : null)) throw new Error('cannot register the raw channel');
 view.on('load-changed', (event: number) => {

@@ -1,0 +1,113 @@
+// One service measurement in a process of its own, so that its peak memory is its own:
+// prints one JSON line with the time, the resident memory before and the peak during it.
+// Usage: service_case.ts CASE ARGS...
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import net from 'node:net';
+import { execute, executeCommand } from '../bridge/index.js';
+import { buildReplyScript } from '../bridge/reply.js';
+import type { JsonValue } from '../bridge/types.js';
+import { memoryOf, MiB } from './lib.js';
+import { listDirBatched } from './scratch_listing.js';
+
+const [caseName, ...args] = process.argv.slice(2);
+
+/** Runs `work` after resetting the peak-memory mark; the peak is read as VmHWM afterwards. */
+async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baselineMiB: number; peakMiB: number; value: T }> {
+  writeFileSync('/proc/self/clear_refs', '5');
+  const baselineMiB = memoryOf('self').rssMiB;
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  return { ms, baselineMiB, peakMiB: memoryOf('self').peakMiB, value };
+}
+
+function timedSync(work: () => unknown): number {
+  const started = performance.now();
+  work();
+  return performance.now() - started;
+}
+
+function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.once('error', reject);
+    socket.once('end', () => {
+      socket.destroy();
+      resolve(Buffer.concat(received));
+    });
+    socket.write(bytes);
+  });
+}
+
+const output: Record<string, unknown> = { case: caseName };
+switch (caseName) {
+  case 'listFiles': {
+    const run = await measured(() => executeCommand('listFiles', [args[0], true]));
+    const entries = (run.value.result as JsonValue[]).length;
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries });
+    output.replyMs = timedSync(() => buildReplyScript('listFiles', run.value, '1'));
+    break;
+  }
+  case 'listFilesBatched': {
+    const run = await measured(async () => {
+      const list: JsonValue[] = [];
+      await listDirBatched(args[0]!, true, new Set([`${(await stat(args[0]!, { bigint: true })).dev}:${(await stat(args[0]!, { bigint: true })).ino}`]), list);
+      return list;
+    });
+    Object.assign(output, { ms: run.ms, entries: run.value.length });
+    break;
+  }
+  case 'readFile': {
+    const run = await measured(() => executeCommand('readFile', [args[0]]));
+    const text = run.value.result as string;
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: text.length });
+    output.replyMs = timedSync(() => buildReplyScript('readFile', run.value, '1'));
+    // The same string flattened first: what JSON.stringify costs apart from flattening the rope.
+    const flat = Buffer.from(text, 'latin1').toString('latin1');
+    output.replyFlatMs = timedSync(() => buildReplyScript('readFile', { result: flat }, '1'));
+    // Reading one character flattens the concatenation, as handing it to the web view would.
+    output.concatMs = timedSync(() => {
+      const script = `window.flutterCallback('readFile', {"result":"${flat}"}, '1');`;
+      return script.charCodeAt(script.length >> 1);
+    });
+    output.afterReplyPeakMiB = memoryOf('self').peakMiB;
+    break;
+  }
+  case 'sendTCP': {
+    const base64 = randomBytes(Number(args[1]) * MiB).toString('base64');
+    const run = await measured(() => executeCommand('sendTCP', ['127.0.0.1', BigInt(args[0]!), base64, 120_000n]));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: (run.value.result as string).length, expected: base64.length });
+    break;
+  }
+  case 'rawTCP': {
+    const bytes = randomBytes(Number(args[1]) * MiB);
+    const run = await measured(() => rawExchange(Number(args[0]), bytes));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: run.value.length });
+    break;
+  }
+  case 'writeFile': {
+    const run = await measured(() => executeCommand('writeFile', [args[0], args[1]]));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, result: run.value.result, size: (await stat(args[1]!)).size });
+    break;
+  }
+  case 'smallCost': {
+    // Node's own cost of one small request through the bridge, without the channel.
+    const count = Number(args[0]);
+    const message = (index: number) => `{"command":"fileExists","arguments":["/nonexistent/porthole-bench"],"id":"r${index}"}`;
+    for (let i = 0; i < 1000; i++) await execute(message(i));
+    let started = performance.now();
+    for (let i = 0; i < count; i++) await execute(message(i));
+    output.sequentialMicros = ((performance.now() - started) / count) * 1000;
+    started = performance.now();
+    await Promise.all(Array.from({ length: count }, (_, i) => execute(message(i))));
+    output.concurrentMicros = ((performance.now() - started) / count) * 1000;
+    break;
+  }
+  default:
+    throw new Error(`unknown case ${caseName}`);
+}
+process.stdout.write(`${JSON.stringify(output)}\n`);
