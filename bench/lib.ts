@@ -97,10 +97,14 @@ export interface GuiProcess {
   stop(): Promise<void>;
 }
 
-/** Runs a node program (through tsx) on `display`, keeping its output lines with their arrival times. */
-export function startGuiProgram(display: string, args: string[], env: NodeJS.ProcessEnv = {}): GuiProcess {
+/**
+ * Runs a node program (through tsx) on `display`, keeping its output lines with their arrival
+ * times. `wrapper` is a command line that ends by running the program (e.g. in a namespace).
+ */
+export function startGuiProgram(display: string, args: string[], env: NodeJS.ProcessEnv = {}, wrapper: string[] = []): GuiProcess {
   const startedAt = Date.now();
-  const child = spawnOwned(process.execPath, ['--import', 'tsx', ...args], {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', ...args];
+  const child = spawnOwned(command[0]!, command.slice(1), {
     cwd: projectRoot,
     env: { ...process.env, DISPLAY: display, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,15 +136,17 @@ export function startGuiProgram(display: string, args: string[], env: NodeJS.Pro
  * The real shell with `history` stored. With BENCH_LOOP_MONITOR=1 in `env` its main thread is
  * watched by loop_monitor.ts, which logs every stretch longer than 20 ms it was busy.
  */
-export async function startShell(display: string, history: string[], env: NodeJS.ProcessEnv = {}, configHome = scratchDir('porthole-bench-config-')): Promise<GuiProcess & { configHome: string }> {
-  await mkdir(join(configHome, 'porthole'), { recursive: true });
-  await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history }));
+export async function startShell(display: string, history: string[] | undefined, env: NodeJS.ProcessEnv = {}, configHome = scratchDir('porthole-bench-config-'), wrapper: string[] = []): Promise<GuiProcess & { configHome: string }> {
+  if (history) {
+    await mkdir(join(configHome, 'porthole'), { recursive: true });
+    await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history }));
+  }
   const monitor = env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : [];
   const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'app/main.ts')], {
     XDG_CONFIG_HOME: configHome,
     PORTHOLE_TRACE: '1',
     ...env,
-  });
+  }, wrapper);
   return { ...shell, configHome };
 }
 

@@ -1,0 +1,99 @@
+// Fault cases against the real shell: corrupt, read-only and full preference storage, the web
+// process killed, and a TCP peer that resets mid-answer. Each case prints what the shell logged
+// and whether the stored history survived.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { descendants, scratchDir, startShell, startSite, startXServer, type GuiProcess } from './lib.js';
+
+const PAGE = `<!doctype html><html><body><h1>faults</h1><script>
+window.flutterCallback = (command, result, id) => fetch('/report', { method: 'POST', body: JSON.stringify({ command, result, id }) });
+const params = new URLSearchParams(location.search);
+if (params.get('tcp')) Flutter.postMessage(JSON.stringify({ command: 'sendTCP', arguments: ['127.0.0.1', Number(params.get('tcp')), 'aGVsbG8=', 2000], id: 'reset' }));
+Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id: 'alive-' + Date.now() }));
+</script></body></html>`;
+const site = await startSite({ '/faults': PAGE });
+const x = await startXServer();
+const address = `${site.origin}/faults`;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const logged = (shell: GuiProcess) => shell.log.filter((line) => /^porthole: (?!screen:|DEBUG)/.test(line.text)).map((line) => line.text);
+const history = [`${site.origin}/older`, address];
+
+async function submitAddress(shell: GuiProcess, text: string): Promise<void> {
+  // The strip is expanded while the page is loading; wait for it to settle, show it and type.
+  const env = { ...process.env, DISPLAY: x.display };
+  spawnSync('xdotool', ['key', '--delay', '30', 'ctrl+l'], { env });
+  spawnSync('xdotool', ['type', '--delay', '10', text], { env });
+  spawnSync('xdotool', ['key', 'Return'], { env });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+}
+
+// 1. A corrupt file: logged, kept aside, the shell starts on the default address.
+{
+  const configHome = scratchDir('porthole-fault-corrupt-');
+  mkdirSync(join(configHome, 'porthole'));
+  writeFileSync(join(configHome, 'porthole/preferences.json'), '{"history": ["http://a/",');
+  const shell = await startShell(x.display, undefined, {}, configHome);
+  await shell.waitForLog(/isInitialized=true/);
+  const kept = join(configHome, 'porthole/preferences.json.corrupt');
+  say(`fault corrupt preferences: ${logged(shell).join(' | ') || 'nothing logged'}; the old text kept aside: ${existsSync(kept) && readFileSync(kept, 'utf8') === '{"history": ["http://a/",'}`);
+  await shell.stop();
+}
+
+// 2 and 3. The folder read-only or full: a submitted address cannot be saved.
+for (const fault of ['read-only', 'full'] as const) {
+  const configHome = scratchDir(`porthole-fault-${fault}-`);
+  const folder = join(configHome, 'porthole');
+  mkdirSync(folder);
+  const stored = JSON.stringify({ history });
+  // A private mount namespace: a small tmpfs over the folder, made read-only or filled up.
+  const setUp = fault === 'read-only'
+    ? `mount -t tmpfs -o size=1m tmpfs "$F" && printf '%s' "$STORED" > "$F/preferences.json" && mount -o remount,ro "$F"`
+    : `mount -t tmpfs -o size=64k tmpfs "$F" && printf '%s' "$STORED" > "$F/preferences.json" && (dd if=/dev/zero of="$F/filler" bs=4k 2>/dev/null || true)`;
+  const shell = await startShellInNamespace(configHome, setUp, { F: folder, STORED: stored });
+  await shell.waitForLog(/isLoading=false isInitialized=true/, 30_000).catch(() => undefined);
+  await submitAddress(shell, `${site.origin}/submitted`);
+  const lines = logged(shell);
+  const after = spawnSync('nsenter', ['-t', String(shell.process.pid), '-m', 'cat', join(folder, 'preferences.json')], { encoding: 'utf8' }).stdout;
+  say(`fault ${fault} preferences: ${lines.join(' | ') || 'nothing logged'}; stored history afterwards: ${after || '(unreadable)'}`);
+  await shell.stop();
+}
+
+/** The shell in a private mount namespace, after `setUp` has run there. */
+function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.ProcessEnv): Promise<GuiProcess> {
+  const wrapper = ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `${setUp} && exec "$@"`, 'sh'];
+  return startShell(x.display, undefined, env, configHome, wrapper);
+}
+
+// 4. The web process killed.
+{
+  const shell = await startShell(x.display, [address]);
+  await site.waitForReport((report) => String(report.id).startsWith('alive-'), 'the first page to answer');
+  const webProcess = descendants(shell.process.pid!).find((child) => child.name.startsWith('WebKitWebProces'));
+  const before = site.reports.length;
+  if (webProcess) process.kill(webProcess.pid, 'SIGKILL');
+  const recovered = await site.waitForReport((report) => String(report.id).startsWith('alive-') && site.reports.indexOf(report) >= before, 'the page to come back', 15_000).then(() => true, () => false);
+  say(`fault web process killed (pid ${webProcess?.pid}): page came back and answered: ${recovered}; shell alive: ${shell.process.exitCode === null}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
+  await shell.stop();
+}
+
+// 5. A TCP peer that sends part of an answer, then resets.
+{
+  const peer = net.createServer((socket) => {
+    socket.once('data', () => {
+      socket.write('partial answer');
+      setTimeout(() => socket.resetAndDestroy(), 50);
+    });
+  }).listen(0, '127.0.0.1');
+  await new Promise((resolve) => peer.once('listening', resolve));
+  const shell = await startShell(x.display, [`${address}?tcp=${(peer.address() as AddressInfo).port}`]);
+  const reply = await site.waitForReport((report) => report.id === 'reset', 'the sendTCP reply', 15_000).catch(() => undefined);
+  const text = reply ? Buffer.from(reply.result.result, 'base64').toString() : 'no reply';
+  say(`fault TCP peer reset mid-answer: reply ${JSON.stringify(text)}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
+  await shell.stop();
+  peer.close();
+}
+
+await site.close();
+process.exit(0);
