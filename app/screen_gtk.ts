@@ -22,6 +22,9 @@ type GtkWidget = InstanceType<typeof Gtk.Widget>;
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 type AddressBarHandle = ReturnType<typeof createAddressBar>;
 
+/** How long the web process may stay unresponsive before it is restarted. */
+const UNRESPONSIVE_LIMIT_MS = 15_000;
+
 /** Channel scripts run in this world, which the page's own scripts cannot see or reach. */
 const CHANNEL_WORLD = 'porthole-channels';
 
@@ -76,8 +79,35 @@ class GtkWebViewController implements WebViewController {
   /** Why the last main-frame load failed, shown in the strip while the failure stands. */
   lastLoadFailure = '';
 
+  /** The address of the last load asked for, to load again when the web process is replaced. */
+  private lastRequested = '';
+  private unresponsiveTimer: NodeJS.Timeout | undefined;
+
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
+    this.keepWebProcessAlive();
+  }
+
+  /**
+   * An unattended shell must not stay on a dead or hung page: when the web process ends, the
+   * page is loaded again; when it stops answering for UNRESPONSIVE_LIMIT_MS, it is ended, which
+   * leads to the same reload.
+   */
+  private keepWebProcessAlive(): void {
+    this.view.on('web-process-terminated', guarded('web process recovery', (reason: number) => {
+      const address = this.view.getUri() || this.lastRequested;
+      logError(`the web process ended (${WebKit.WebProcessTerminationReason[reason] ?? reason}); loading ${address} again`);
+      if (address) this.view.loadUri(address);
+    }, undefined));
+    this.view.on('notify::is-web-process-responsive', guarded('web process watch', () => {
+      clearTimeout(this.unresponsiveTimer);
+      if (this.view.getIsWebProcessResponsive()) return;
+      this.unresponsiveTimer = setTimeout(guarded('web process restart', () => {
+        if (this.view.getIsWebProcessResponsive()) return;
+        logError(`the web process has not answered for ${UNRESPONSIVE_LIMIT_MS / 1000} s; restarting it`);
+        this.view.terminateWebProcess();
+      }, undefined), UNRESPONSIVE_LIMIT_MS);
+    }, undefined));
   }
 
   setJavaScriptModeUnrestricted(): void {
@@ -117,6 +147,7 @@ class GtkWebViewController implements WebViewController {
   }
 
   loadRequest(uri: URL): void {
+    this.lastRequested = uri.href;
     this.view.loadUri(uri.href);
   }
 

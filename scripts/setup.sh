@@ -13,8 +13,8 @@ packages=(
   libserialport0 socat gcc libc6-dev
   # printing
   cups cups-ipp-utils poppler-utils
-  # network tests: a listener that never accepts
-  python3-minimal
+  # tests: a listener that never accepts, a self-signed certificate
+  python3-minimal openssl
 )
 
 missing=()

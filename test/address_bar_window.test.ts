@@ -42,6 +42,16 @@ function waitForSuggestions(display: string, shown: boolean): Promise<boolean> {
   return waitFor(() => suggestionListShown(display), (now) => now === shown, { what: `the suggestion list ${shown ? 'shown' : 'closed'}` });
 }
 
+/**
+ * Empties the field without selecting its text. Under Xvfb, claiming the X selection (Ctrl+A)
+ * can leave WebKit's web process waiting on the X server for good, and no load starts after it;
+ * the shell then recovers only by restarting that process.
+ */
+function clearField(display: string): void {
+  pressKeys(display, 'End');
+  xdotool(display, 'key', '--repeat', '80', '--delay', '2', 'BackSpace');
+}
+
 /** Clicks into the address field, which lies across the top of the full-screen window. */
 function clickField(display: string): void {
   xdotool(display, 'mousemove', '200', '50', 'click', '1');
@@ -52,6 +62,8 @@ function waitForScreen(shell: RunningShell, currentUrl: string, more: Record<str
   return waitFor(() => lastScreenState(shell), (state) => state !== undefined && Object.entries(wanted).every(([key, value]) => state[key] === value), {
     timeoutMs: 20_000,
     what: `the screen at ${JSON.stringify(wanted)}`,
+  }).catch((error: Error) => {
+    throw new Error(`${error.message}; the shell's last lines: ${shell.log.slice(-6).join(' | ')}`);
   });
 }
 
@@ -78,7 +90,7 @@ describe('the address bar in the shell', () => {
 
   it('Escape closes the suggestion list', async () => {
     clickField(x.display);
-    pressKeys(x.display, 'ctrl+a', 'BackSpace');
+    clearField(x.display);
     await waitForSuggestions(x.display, true);
     pressKeys(x.display, 'Escape');
     await waitForSuggestions(x.display, false);
@@ -86,7 +98,7 @@ describe('the address bar in the shell', () => {
 
   it('Down and Enter submit the highlighted suggestion', async () => {
     clickField(x.display);
-    pressKeys(x.display, 'ctrl+a', 'BackSpace');
+    clearField(x.display);
     await waitForSuggestions(x.display, true);
     // Newest first: the start address, then the one before it.
     pressKeys(x.display, 'Down', 'Down', 'Return');
@@ -97,7 +109,7 @@ describe('the address bar in the shell', () => {
 
   it('a typed address and Enter load the page and store the address', async () => {
     clickField(x.display);
-    pressKeys(x.display, 'ctrl+a');
+    clearField(x.display);
     // Without a scheme: the bar puts http:// in front.
     typeText(x.display, page.replace('http://', ''));
     pressKeys(x.display, 'Return');

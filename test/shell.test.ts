@@ -1,6 +1,7 @@
 // The real shell under its own X server: start-up address, the strip after good and failed
 // loads, bridge requests from the page, and pages of other origins refused.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
@@ -138,5 +139,36 @@ describe('time limits in the shell', () => {
     assert.equal(Buffer.from(report.reply.result.result, 'base64').toString(), 'TCP read timeout');
     await shell.stop();
     silent.close();
+  });
+});
+
+/** The process ids below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch { /* the process has gone */ }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function commandOf(pid: number): string {
+  try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; }
+}
+
+describe('a web process that dies', () => {
+  it('is replaced: the page loads again and the bridge keeps answering', async () => {
+    const site = await startSite({
+      '/main': `${REPORT_SCRIPT}<script>
+        Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id: String(Date.now()) }));
+      </script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/main`] });
+    await site.waitForReport((r) => r.reply, 'the first reply');
+    const webProcess = descendants(shell.process.pid!).find((pid) => commandOf(pid) === 'WebKitWebProces');
+    assert.ok(webProcess, 'the web process is running');
+    process.kill(webProcess, 'SIGKILL');
+    await shell.waitForLog(/the web process ended \(CRASHED\); loading .*\/main again/);
+    await waitFor(() => site.reports.filter((r: any) => r.reply).length, (count) => count === 2, { what: 'the reply from the reloaded page' });
+    await shell.stop();
   });
 });
