@@ -144,3 +144,16 @@ describe('concurrency', () => {
     assert.deepEqual(order, ['second', 'first']);
   });
 });
+
+describe('result encoding', () => {
+  it('writes exactly what JSON.stringify writes, for short and long texts of every kind', async () => {
+    const { buildReplyScript } = await import('../bridge/reply.js');
+    const long = 'QUJD'.repeat(40_000);
+    const texts = [long, `${long}"`, `${long}\\`, `${long}\n`, `${long}\u0001`, `${long}\ud800`, `${long}\u2028é€😀`, 'short "quoted"\u0000'];
+    for (const text of texts) {
+      const result = { result: text, nested: [{ path: text.slice(-5), size: 3 }], none: null };
+      const expected = `window.flutterCallback('readFile', ${JSON.stringify(result)}, 'x');`;
+      assert.equal(buildReplyScript('readFile', result, 'x'), expected);
+    }
+  });
+});
