@@ -52,8 +52,11 @@ async function finalResponse(client: CallClient, address: URL): Promise<Incoming
   }
 }
 
-/** The whole body, inflated when the server compressed it. */
-async function collectBody(response: IncomingMessage): Promise<Buffer> {
+/**
+ * The whole body, inflated when the server compressed it, as the chunks it arrived in: joining
+ * them would hold the body twice at the moment of the join.
+ */
+async function collectBody(response: IncomingMessage): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
   const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
     for await (const chunk of source) chunks.push(chunk);
@@ -62,7 +65,7 @@ async function collectBody(response: IncomingMessage): Promise<Buffer> {
   if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(response, createGunzip(), collect);
   else if (encoding === 'deflate') await pipeline(response, createInflate(), collect);
   else await pipeline(response, collect);
-  return Buffer.concat(chunks);
+  return chunks;
 }
 
 /** Node reports a connection that failed on every address as an AggregateError with no message. */
@@ -80,7 +83,7 @@ async function download(address: string, path: string): Promise<string | null> {
       return `HTTP error: ${response.statusCode}`;
     }
     const body = await collectBody(response);
-    if (body.length === 0) return 'Downloaded 0 bytes';
+    if (body.every((chunk) => chunk.length === 0)) return 'Downloaded 0 bytes';
     await replaceFileContent(path, body);
     return null;
   } finally {

@@ -2,7 +2,7 @@
 // a temporary file beside it, which is renamed over it only once they are all on disk.
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { lstat, open, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** As many links in a row as Linux follows before it answers ELOOP. */
@@ -38,13 +38,32 @@ async function statusOrMissing(path: string): Promise<Stats | undefined> {
   }
 }
 
+/** Joined into pieces of about this size, so that no copy of the whole content is ever made. */
+const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
+
+/** Writes the chunks in order from the file's position; each writeFile call writes all it is given. */
+async function writeAll(file: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  let piece: Uint8Array[] = [];
+  let pieceBytes = 0;
+  for (const chunk of chunks) {
+    piece.push(chunk);
+    pieceBytes += chunk.length;
+    if (pieceBytes >= WRITE_PIECE_BYTES) {
+      await file.writeFile(Buffer.concat(piece));
+      piece = [];
+      pieceBytes = 0;
+    }
+  }
+  if (pieceBytes > 0) await file.writeFile(Buffer.concat(piece));
+}
+
 /**
  * Replaces the content of the file at `path` (created when absent; its directory never is).
  * A regular file is replaced by renaming a complete temporary copy over it, keeping its
  * permission bits; a link is written through to its target the same way. Anything else (a
  * device, a FIFO) is opened and written in place, since renaming would replace the entry.
  */
-export async function replaceFileContent(path: string, content: Uint8Array): Promise<void> {
+export async function replaceFileContent(path: string, content: readonly Uint8Array[]): Promise<void> {
   const target = await linkTarget(path);
   const existing = await statusOrMissing(target);
   if (existing !== undefined && !existing.isFile()) {
@@ -56,7 +75,7 @@ export async function replaceFileContent(path: string, content: Uint8Array): Pro
   const file = await open(temporary, 'wx', existing === undefined ? 0o666 : 0o600);
   try {
     try {
-      await file.writeFile(content);
+      await writeAll(file, content);
       if (existing !== undefined) await file.chmod(existing.mode & 0o7777);
       await file.sync();
     } finally {
