@@ -12,6 +12,8 @@ window.flutterCallback = (command, result, id) => fetch('/report', { method: 'PO
 const params = new URLSearchParams(location.search);
 if (params.get('tcp')) Flutter.postMessage(JSON.stringify({ command: 'sendTCP', arguments: ['127.0.0.1', Number(params.get('tcp')), 'aGVsbG8=', 2000], id: 'reset' }));
 Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id: 'alive-' + Date.now() }));
+// The strip collapses once the page has loaded; bring it back so that an address can be typed.
+addEventListener('load', () => setTimeout(() => FlutterAddressBar.postMessage('show'), 200));
 </script></body></html>`;
 const site = await startSite({ '/faults': PAGE });
 const x = await startXServer();
@@ -20,13 +22,21 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 const logged = (shell: GuiProcess) => shell.log.filter((line) => /^porthole: (?!screen:|DEBUG)/.test(line.text)).map((line) => line.text);
 const history = [`${site.origin}/older`, address];
 
+/** Types `text` into the address field and submits it; resolves once the save has been answered. */
 async function submitAddress(shell: GuiProcess, text: string): Promise<void> {
-  // The strip is expanded while the page is loading; wait for it to settle, show it and type.
+  // The page loads, the strip collapses, then the page asks for it back.
+  const collapsed = await shell.waitForLog(/screen: showAddressBar=false/, 30_000);
+  await shell.waitForLog(/screen: showAddressBar=true isLoading=false isInitialized=true/, 15_000, collapsed.at);
   const env = { ...process.env, DISPLAY: x.display };
-  spawnSync('xdotool', ['key', '--delay', '30', 'ctrl+l'], { env });
+  // Click into the field and empty it without selecting (selecting claims the X selection).
+  spawnSync('xdotool', ['mousemove', '200', '50', 'click', '1'], { env });
+  spawnSync('xdotool', ['key', 'End'], { env });
+  spawnSync('xdotool', ['key', '--repeat', '120', '--delay', '2', 'BackSpace'], { env });
   spawnSync('xdotool', ['type', '--delay', '10', text], { env });
   spawnSync('xdotool', ['key', 'Return'], { env });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await shell.waitForLog(/cannot save the preferences|screen: .*currentUrl=.*\/submitted/, 15_000);
+  // The failed save is logged after the screen has moved on; give it the same limit.
+  await shell.waitForLog(/cannot save the preferences/, 15_000).catch(() => undefined);
 }
 
 // 1. A corrupt file: logged, kept aside, the shell starts on the default address.
@@ -52,11 +62,10 @@ for (const fault of ['read-only', 'full'] as const) {
     ? `mount -t tmpfs -o size=1m tmpfs "$F" && printf '%s' "$STORED" > "$F/preferences.json" && mount -o remount,ro "$F"`
     : `mount -t tmpfs -o size=64k tmpfs "$F" && printf '%s' "$STORED" > "$F/preferences.json" && (dd if=/dev/zero of="$F/filler" bs=4k 2>/dev/null || true)`;
   const shell = await startShellInNamespace(configHome, setUp, { F: folder, STORED: stored });
-  await shell.waitForLog(/isLoading=false isInitialized=true/, 30_000).catch(() => undefined);
-  await submitAddress(shell, `${site.origin}/submitted`);
+  const submitted = await submitAddress(shell, `${site.origin}/submitted`).then(() => 'submitted', (error: Error) => `not submitted (${error.message})`);
   const lines = logged(shell);
   const after = spawnSync('nsenter', ['-t', String(shell.process.pid), '-m', 'cat', join(folder, 'preferences.json')], { encoding: 'utf8' }).stdout;
-  say(`fault ${fault} preferences: ${lines.join(' | ') || 'nothing logged'}; stored history afterwards: ${after || '(unreadable)'}`);
+  say(`fault ${fault} preferences: address ${submitted}; ${lines.join(' | ') || 'nothing logged'}; stored history afterwards: ${after || '(unreadable)'}`);
   await shell.stop();
 }
 
@@ -68,8 +77,10 @@ function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.Pr
 
 // 4. The web process killed.
 {
+  // Reports from the earlier cases' shells stay in the list: count only this shell's.
+  const fromThisShell = site.reports.length;
   const shell = await startShell(x.display, [address]);
-  await site.waitForReport((report) => String(report.id).startsWith('alive-'), 'the first page to answer');
+  await site.waitForReport((report) => String(report.id).startsWith('alive-') && site.reports.indexOf(report) >= fromThisShell, 'the first page to answer');
   const webProcess = descendants(shell.process.pid!).find((child) => child.name.startsWith('WebKitWebProces'));
   const before = site.reports.length;
   if (webProcess) process.kill(webProcess.pid, 'SIGKILL');
