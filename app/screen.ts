@@ -37,10 +37,21 @@ export interface ScreenPlatform {
   layout(state: _WebViewPageState): void;
 }
 
-/** scheme://host[:port] of an address, the form the page side reports for its own document. */
+let lastAddress: string | undefined;
+let lastOrigin = '';
+
+/**
+ * scheme://host[:port] of an address, the form the page side reports for its own document.
+ * It is asked for every request and every reply, nearly always for the same address, so the
+ * last answer is kept.
+ */
 export function originOf(address: string): string {
-  const url = new URL(address);
-  return `${url.protocol}//${url.host}`;
+  if (address !== lastAddress) {
+    const url = new URL(address);
+    lastOrigin = `${url.protocol}//${url.host}`;
+    lastAddress = address;
+  }
+  return lastOrigin;
 }
 
 /** Parses an address for loading; an address without a scheme cannot be loaded. */
