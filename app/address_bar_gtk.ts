@@ -4,7 +4,7 @@
 // the widgets, forwards their signals and draws from the state.
 import gi from 'node-gtk';
 import { _AddressBarState, type AddressBarProps, type KeyEvent } from './address_bar.js';
-import { logError } from './log.js';
+import { guarded } from './log.js';
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
@@ -21,18 +21,6 @@ const KEY_NAMES = new Map<number, string>([
   [Gdk.KEY_KP_Enter, 'NumpadEnter'],
   [Gdk.KEY_Escape, 'Escape'],
 ]);
-
-/** Runs a signal handler so that a failure is logged instead of thrown back into GTK. */
-function guarded<A extends unknown[], R>(what: string, handler: (...args: A) => R, fallback: R): (...args: A) => R {
-  return (...args: A) => {
-    try {
-      return handler(...args);
-    } catch (error) {
-      logError(`address bar: ${what} failed`, error);
-      return fallback;
-    }
-  };
-}
 
 export interface AddressBarHandle {
   widget: GtkWidget;
@@ -74,7 +62,7 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
     },
     // Focus goes nowhere in particular: the screen decides what takes it next.
     dropFocus: () => entry.getRoot()?.setFocus(null),
-    redraw: guarded('drawing', () => draw(), undefined),
+    redraw: guarded('address bar: drawing', () => draw(), undefined),
   });
 
   function drawRows(): void {
@@ -104,7 +92,7 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   // Capture phase: the rules see each key before the field's text does, and can stop it.
   const keys = new Gtk.EventControllerKey();
   keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
-  keys.on('key-pressed', guarded('a key', (keyval: number) => {
+  keys.on('key-pressed', guarded('address bar: a key', (keyval: number) => {
     // GTK reports a key repeat as another press, which is what the rules make of it.
     const event: KeyEvent = { phase: 'press', key: KEY_NAMES.get(keyval) ?? Gdk.keyvalName(keyval) ?? 'Unidentified' };
     return state._handleKeyEvent(event);
@@ -113,17 +101,17 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
 
   // The focus sits on the entry's inner text widget while typing; this controller sees both.
   const focus = new Gtk.EventControllerFocus();
-  focus.on('enter', guarded('focus', () => state._onFocusChanged(true), undefined));
-  focus.on('leave', guarded('focus', () => state._onFocusChanged(false), undefined));
+  focus.on('enter', guarded('address bar: focus', () => state._onFocusChanged(true), undefined));
+  focus.on('leave', guarded('address bar: focus', () => state._onFocusChanged(false), undefined));
   entry.addController(focus);
 
-  entry.on('changed', guarded('a change of the text', () => {
+  entry.on('changed', guarded('address bar: a change of the text', () => {
     state._matchingOptions(entry.getText());
     draw();
   }, undefined));
-  entry.on('activate', guarded('the field submit', () => state._handleFieldSubmitted(entry.getText()), undefined));
-  goButton.on('clicked', guarded('the go button', () => state._handleGoPressed(entry.getText()), undefined));
-  list.on('row-activated', guarded('a suggestion row', (chosen: GtkListBoxRow) => {
+  entry.on('activate', guarded('address bar: the field submit', () => state._handleFieldSubmitted(entry.getText()), undefined));
+  goButton.on('clicked', guarded('address bar: the go button', () => state._handleGoPressed(entry.getText()), undefined));
+  list.on('row-activated', guarded('address bar: a suggestion row', (chosen: GtkListBoxRow) => {
     const option = drawnOptions[chosen.getIndex()];
     if (option !== undefined) state._handleOptionChosen(option);
   }, undefined));

@@ -13,3 +13,15 @@ export function logError(context: string, error?: unknown): void {
 export function logInfo(message: string): void {
   process.stderr.write(`porthole: ${message}\n`);
 }
+
+/** Wraps a toolkit signal handler so that a failure is logged instead of thrown back into GTK. */
+export function guarded<A extends unknown[], R>(what: string, handler: (...args: A) => R, fallback: R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return handler(...args);
+    } catch (error) {
+      logError(`${what} failed`, error);
+      return fallback;
+    }
+  };
+}

@@ -2,7 +2,7 @@
 // this file only creates widgets, forwards their signals and redraws from the state.
 import gi from 'node-gtk';
 import { createAddressBar } from './address_bar_gtk.js';
-import { logError, logInfo } from './log.js';
+import { guarded, logError, logInfo } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
 import {
@@ -40,18 +40,6 @@ const STRIP_CSS = `
 .load-failure { color: @error_color; }
 popover.suggestions > contents { border-radius: 0; box-shadow: none; padding: 0; }
 `;
-
-/** Runs a signal handler so that a failure is logged instead of thrown back into GTK. */
-function guarded<A extends unknown[], R>(what: string, handler: (...args: A) => R, fallback: R): (...args: A) => R {
-  return (...args: A) => {
-    try {
-      return handler(...args);
-    } catch (error) {
-      logError(`${what} failed`, error);
-      return fallback;
-    }
-  };
-}
 
 /**
  * The page sees a global object NAME with postMessage(text). It hands the text to a script in
