@@ -65,17 +65,19 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
     redraw: guarded('address bar: drawing', () => draw(), undefined),
   });
 
-  function drawRows(): void {
-    if (sameTexts(drawnOptions, state.visibleOptions)) return;
+  /** Rebuilds the rows when the suggestions changed; says whether it did. */
+  function drawRows(): boolean {
+    if (sameTexts(drawnOptions, state.visibleOptions)) return false;
     for (let first = list.getRowAtIndex(0); first; first = list.getRowAtIndex(0)) list.remove(first);
     for (const option of state.visibleOptions) {
       list.append(new Gtk.Label({ label: option, xalign: 0, ellipsize: Pango.EllipsizeMode.END, marginTop: 6, marginBottom: 6, marginStart: 8, marginEnd: 8 }));
     }
     drawnOptions = [...state.visibleOptions];
+    return true;
   }
 
   function draw(): void {
-    drawRows();
+    const rowsChanged = drawRows();
     const highlighted = state.highlightedIndex >= 0 ? list.getRowAtIndex(state.highlightedIndex) : null;
     if (highlighted) list.selectRow(highlighted);
     else list.unselectAll();
@@ -86,6 +88,9 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
       popover.popup();
     } else if (!state.suggestionsShown && popover.getVisible()) {
       popover.popdown();
+    } else if (rowsChanged && popover.getVisible()) {
+      // A shown popover keeps the size it was given; other rows need a new one.
+      popover.present();
     }
   }
 

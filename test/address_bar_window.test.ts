@@ -30,12 +30,20 @@ function xdotool(display: string, ...args: string[]): string {
   return result.stdout;
 }
 
-/** The suggestion list is the shell's one override-redirect window (GTK draws popovers so). */
+/**
+ * The height of the suggestion list, the shell's one override-redirect window (GTK draws
+ * popovers so), or 0 when it is not shown.
+ */
+function suggestionListHeight(display: string): number {
+  for (const id of xdotool(display, 'search', '--onlyvisible', '--class', 'porthole').split('\n').filter(Boolean)) {
+    const info = spawnSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+    if (/Override Redirect State: yes/.test(info)) return Number(/Height: (\d+)/.exec(info)?.[1] ?? 0);
+  }
+  return 0;
+}
+
 function suggestionListShown(display: string): boolean {
-  return xdotool(display, 'search', '--onlyvisible', '--class', 'porthole').split('\n').filter(Boolean).some((id) => {
-    const info = spawnSync('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-    return /Override Redirect State: yes/.test(info.stdout);
-  });
+  return suggestionListHeight(display) > 0;
 }
 
 function waitForSuggestions(display: string, shown: boolean): Promise<boolean> {
@@ -88,10 +96,13 @@ describe('the address bar in the shell', () => {
     await waitForScreen(shell, start, { hasMainFrameError: 'true', showAddressBar: 'true' });
   });
 
-  it('Escape closes the suggestion list', async () => {
+  it('grows the list with its suggestions, and Escape closes it', async () => {
     clickField(x.display);
+    // One character off the start address: only that address matches.
+    pressKeys(x.display, 'End', 'BackSpace');
+    const oneRow = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0, { what: 'the list with one suggestion' });
     clearField(x.display);
-    await waitForSuggestions(x.display, true);
+    await waitFor(() => suggestionListHeight(x.display), (height) => height > oneRow * 1.5, { what: 'the list grown to two suggestions' });
     pressKeys(x.display, 'Escape');
     await waitForSuggestions(x.display, false);
   });
