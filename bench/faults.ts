@@ -1,11 +1,13 @@
 // Fault cases against the real shell: corrupt, read-only and full preference storage, the web
-// process killed, and a TCP peer that resets mid-answer. Each case prints what the shell logged
-// and whether the stored history survived.
+// process killed, a TCP peer that resets mid-answer, CUPS stopped mid-job and a serial port
+// removed between requests. Each case prints what the shell logged and what the page got.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { descendants, scratchDir, startShell, startSite, startXServer, type GuiProcess } from './lib.js';
+import { startCups } from './cups.js';
+import { descendants, projectRoot, scratchDir, spawnOwned, startShell, startSite, startXServer, stopChild, waitUntil, type GuiProcess } from './lib.js';
 
 const PAGE = `<!doctype html><html><body><h1>faults</h1><script>
 window.flutterCallback = (command, result, id) => fetch('/report', { method: 'POST', body: JSON.stringify({ command, result, id }) });
@@ -15,12 +17,47 @@ Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id
 // The strip collapses once the page has loaded; bring it back so that an address can be typed.
 addEventListener('load', () => setTimeout(() => FlutterAddressBar.postMessage('show'), 200));
 </script></body></html>`;
-const site = await startSite({ '/faults': PAGE });
+// A page that posts whatever request the bench hands out next, so that a case can act between requests.
+const DRIVEN_PAGE = `<!doctype html><html><body><h1>driven</h1><script>
+window.flutterCallback = (command, result, id) => fetch('/report', { method: 'POST', body: JSON.stringify({ command, result, id }) });
+(async () => { for (;;) Flutter.postMessage(await (await fetch('/next', { cache: 'no-store' })).text()); })();
+</script></body></html>`;
+
+const handedOut: string[] = [];
+let waitingPage: ServerResponse | undefined;
+function handOutNext(): void {
+  if (waitingPage === undefined || handedOut.length === 0) return;
+  waitingPage.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(handedOut.shift());
+  waitingPage = undefined;
+}
+/** GET /next is held until the bench has a request for the page. */
+function nextRequestRoute(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.url !== '/next') return false;
+  waitingPage = response;
+  response.once('close', () => {
+    if (waitingPage === response) waitingPage = undefined;
+  });
+  handOutNext();
+  return true;
+}
+
+const site = await startSite({ '/faults': PAGE, '/driven': DRIVEN_PAGE }, nextRequestRoute);
 const x = await startXServer();
 const address = `${site.origin}/faults`;
+const driven = `${site.origin}/driven`;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const logged = (shell: GuiProcess) => shell.log.filter((line) => /^porthole: (?!screen:|DEBUG)/.test(line.text)).map((line) => line.text);
 const history = [`${site.origin}/older`, address];
+
+let requestsAsked = 0;
+/** Has the driven page post one request; resolves to the reply's result as JSON, or "no reply". */
+async function ask(command: string, args: unknown[], timeoutMs = 30_000): Promise<string> {
+  const id = `${command}-${++requestsAsked}`;
+  handedOut.push(JSON.stringify({ command, arguments: args, id }));
+  handOutNext();
+  const reply = await site.waitForReport((report) => report.id === id, `the ${command} reply`, timeoutMs).catch(() => undefined);
+  return reply ? JSON.stringify(reply.result.result) : 'no reply';
+}
 
 /** Types `text` into the address field and submits it; resolves once the save has been answered. */
 async function submitAddress(shell: GuiProcess, text: string): Promise<void> {
@@ -70,9 +107,9 @@ for (const fault of ['read-only', 'full'] as const) {
 }
 
 /** The shell in a private mount namespace, after `setUp` has run there. */
-function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.ProcessEnv): Promise<GuiProcess> {
+function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.ProcessEnv, history?: string[]): Promise<GuiProcess> {
   const wrapper = ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `${setUp} && exec "$@"`, 'sh'];
-  return startShell(x.display, undefined, env, configHome, wrapper);
+  return startShell(x.display, history, env, configHome, wrapper);
 }
 
 // 4. The web process killed.
@@ -104,6 +141,51 @@ function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.Pr
   say(`fault TCP peer reset mid-answer: reply ${JSON.stringify(text)}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
   await shell.stop();
   peer.close();
+}
+
+// 6. CUPS stopped while a job is in progress: its queue's printer is gone, so the job stays.
+{
+  const cups = await startCups();
+  await cups.addGonePrinter('Gone');
+  const shell = await startShell(x.display, [driven], { CUPS_SERVER: cups.server });
+  const printed = await ask('print', [null, null, 'a job that never finishes', 'Gone']);
+  const jobs = await waitUntil(async () => {
+    const queued = await cups.queuedJobs('Gone');
+    return queued.length > 0 ? queued : undefined;
+  }, 'the job to be queued', 15_000);
+  await cups.stop();
+  const listed = await ask('getAvailablePrinters', []);
+  const printedAgain = await ask('print', [null, null, 'after the stop', 'Gone']);
+  const alive = await ask('fileExists', ['/']);
+  say(`fault CUPS stopped mid-job: print answered ${printed}, job ${jobs[0]!.split(/\s+/)[0]} in progress when cupsd was stopped; then getAvailablePrinters ${listed}, print ${printedAgain}, fileExists ${alive}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
+  await shell.stop();
+}
+
+// 7. A serial port removed between requests: socat's pty, bound over /dev/tty5 in the shell's
+// mount namespace, goes away with socat, as a USB adapter's device does when it is pulled.
+{
+  const PORT_NODE = '/dev/tty5';
+  const dir = scratchDir('porthole-fault-serial-');
+  const shim = join(dir, 'modem_ioctl_shim.so');
+  const compiled = spawnSync('gcc', ['-shared', '-fPIC', '-Wall', '-Werror', '-o', shim, join(projectRoot, 'test/fixtures/serial/modem_ioctl_shim.c'), '-ldl'], { encoding: 'utf8' });
+  if (compiled.status !== 0) throw new Error(`the modem-control shim did not compile: ${compiled.stderr}`);
+  const socat = spawnOwned('socat', ['-d', '-d', '-u', `PTY,link=${join(dir, 'port')},rawer`, 'STDOUT'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const received: Buffer[] = [];
+  let socatLog = '';
+  socat.stdout!.on('data', (chunk: Buffer) => received.push(chunk));
+  socat.stderr!.on('data', (chunk: Buffer) => { socatLog += chunk.toString(); });
+  const pty = await waitUntil(() => /PTY is (\/dev\/pts\/\d+)/.exec(socatLog)?.[1], 'socat to make its pty', 10_000);
+  // The shim answers the modem-control ioctls that a pty lacks; only the shell gets it.
+  const setUp = `mount --bind "$PTY" ${PORT_NODE} && export LD_PRELOAD="$SHIM"`;
+  const shell = await startShellInNamespace(scratchDir('porthole-fault-serial-config-'), setUp, { PTY: pty, SHIM: shim }, [driven]);
+  const sent = 'before the removal';
+  const first = await ask('writeToComPort', [PORT_NODE, 9600, Buffer.from(sent).toString('base64')]);
+  const cameOut = await waitUntil(() => Buffer.concat(received).toString().includes(sent) || undefined, 'the bytes to come out of the port', 10_000).then(() => true, () => false);
+  await stopChild(socat, 'SIGTERM');
+  const second = await ask('writeToComPort', [PORT_NODE, 9600, Buffer.from('after the removal').toString('base64')]);
+  const alive = await ask('fileExists', ['/']);
+  say(`fault serial port removed between requests: first write ${first} (bytes came out: ${cameOut}); socat ended; second write ${second}; fileExists ${alive}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
+  await shell.stop();
 }
 
 await site.close();

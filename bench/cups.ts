@@ -1,0 +1,107 @@
+// A private CUPS server on a loopback port for the fault runs. Its queue prints on a printer
+// that is gone: CUPS accepts each job and its backend keeps retrying it, so the job stays in
+// progress for as long as the server runs.
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { descendants, scratchDir, stopChild, waitUntil } from './lib.js';
+
+const run = promisify(execFile);
+
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface PrivateCups {
+  /** What CUPS_SERVER must hold for the shell. */
+  server: string;
+  /** A queue whose printer address has nothing listening behind it. */
+  addGonePrinter(name: string): Promise<void>;
+  /** The jobs CUPS holds for a queue, one line each, as lpstat lists them. */
+  queuedJobs(name: string): Promise<string[]>;
+  /** Stops cupsd the way a service manager does (SIGTERM) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+export async function startCups(): Promise<PrivateCups> {
+  const root = scratchDir('porthole-bench-cups-');
+  // The backends run as the lp user and must reach the spool folder below the root.
+  chmodSync(root, 0o755);
+  for (const dir of ['spool', 'cache', 'state', 'tmp', 'log']) mkdirSync(join(root, dir));
+  const port = await freePort();
+  const server = `127.0.0.1:${port}`;
+  await writeFile(join(root, 'cupsd.conf'), [
+    `Listen ${server}`,
+    'Browsing No',
+    'DefaultAuthType None',
+    'LogLevel warn',
+    'Printcap',
+    '<Location />',
+    '  Order allow,deny',
+    '  Allow all',
+    '</Location>',
+    '<Policy default>',
+    '  <Limit All>',
+    '    Order deny,allow',
+    '  </Limit>',
+    '</Policy>',
+    '',
+  ].join('\n'));
+  await writeFile(join(root, 'cups-files.conf'), [
+    `ServerRoot ${root}`,
+    `RequestRoot ${join(root, 'spool')}`,
+    `CacheDir ${join(root, 'cache')}`,
+    `StateDir ${join(root, 'state')}`,
+    `TempDir ${join(root, 'tmp')}`,
+    `ErrorLog ${join(root, 'log', 'error_log')}`,
+    `AccessLog ${join(root, 'log', 'access_log')}`,
+    `PageLog ${join(root, 'log', 'page_log')}`,
+    '',
+  ].join('\n'));
+  const cupsd = spawn('cupsd', ['-f', '-c', join(root, 'cupsd.conf'), '-s', join(root, 'cups-files.conf')], { stdio: 'ignore' });
+  // Backends run in process groups of their own and outlive a killed cupsd: end them first.
+  const killAtExit = () => {
+    for (const { pid } of descendants(cupsd.pid!)) process.kill(pid, 'SIGKILL');
+    cupsd.kill('SIGKILL');
+  };
+  process.once('exit', killAtExit);
+  await waitUntil(async () => {
+    if (cupsd.exitCode !== null) throw new Error(`cupsd exited with ${cupsd.exitCode} before it listened; see ${join(root, 'log', 'error_log')}`);
+    return (await accepts(port)) || undefined;
+  }, `cupsd to listen on ${server}`, 15_000);
+  return {
+    server,
+    async addGonePrinter(name) {
+      await run('lpadmin', ['-h', server, '-p', name, '-E', '-v', `ipp://127.0.0.1:${await freePort()}/ipp/print`]);
+    },
+    async queuedJobs(name) {
+      const { stdout } = await run('lpstat', ['-h', server, '-o', name]);
+      return stdout.split('\n').filter((line) => line !== '');
+    },
+    async stop() {
+      // On SIGTERM cupsd stops its jobs' backends itself.
+      await stopChild(cupsd, 'SIGTERM');
+      process.off('exit', killAtExit);
+    },
+  };
+}
