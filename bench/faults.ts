@@ -59,12 +59,24 @@ async function ask(command: string, args: unknown[], timeoutMs = 30_000): Promis
   return reply ? JSON.stringify(reply.result.result) : 'no reply';
 }
 
+/** The colours down one column of the screen, from the top, as #RRGGBB. */
+function screenColumn(env: NodeJS.ProcessEnv, left: number, height: number): string[] {
+  const pixels = spawnSync('import', ['-window', 'root', '-crop', `1x${height}+${left}+0`, 'txt:-'], { env, encoding: 'utf8' }).stdout;
+  return [...pixels.matchAll(/^0,\d+: .*?(#[0-9A-F]{6})/gim)].map((match) => match[1]!.toUpperCase());
+}
+
 /** Types `text` into the address field and submits it; resolves once the save has been answered. */
 async function submitAddress(shell: GuiProcess, text: string): Promise<void> {
   // The page loads, the strip collapses, then the page asks for it back.
   const collapsed = await shell.waitForLog(/screen: showAddressBar=false/, 30_000);
   await shell.waitForLog(/screen: showAddressBar=true isLoading=false isInitialized=true/, 15_000, collapsed.at);
   const env = { ...process.env, DISPLAY: x.display };
+  // The strip grows to its height over 300 ms after the log line; a click before it has grown
+  // lands in the page below. It has grown once the field's lower edge is drawn like its upper one.
+  await waitUntil(() => {
+    const column = screenColumn(env, 640, 80);
+    return column[8] === column[67] && column[8] !== column[30] || undefined;
+  }, 'the address strip to be drawn in full', 5_000);
   // Click into the field and empty it without selecting (selecting claims the X selection).
   spawnSync('xdotool', ['mousemove', '200', '50', 'click', '1'], { env });
   spawnSync('xdotool', ['key', 'End'], { env });
