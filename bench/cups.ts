@@ -12,7 +12,7 @@ import { descendants, scratchDir, stopChild, waitUntil } from './lib.js';
 
 const run = promisify(execFile);
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   const server = createServer().listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as { port: number };
