@@ -6,9 +6,9 @@ import { describeError, logError } from './log.js';
 /**
  * Runs GLib's main loop, which from then on also drives Node's. It must not be entered from a
  * timer callback: node-gtk defers a loop entered from a microtask (as any code after an await
- * is) to a setTimeout callback that never returns, and Node then never re-arms its timer
- * handle, so every later setTimeout stalls (connect and read limits included). An I/O
- * callback is neither, so the loop is entered from one: a datagram sent to ourselves.
+ * is) to a setTimeout callback that never returns, and Node does not re-arm its timer handle
+ * while that callback runs, so later timers (connect and read limits included) may never
+ * fire. An I/O callback is neither, so the loop is entered from one: a datagram to ourselves.
  */
 function runMainLoop(): void {
   const GLib = gi.require('GLib', '2.0');
