@@ -2,10 +2,9 @@
 // that is gone: CUPS accepts each job and its backend keeps retrying it, so the job stays in
 // progress for as long as the server runs.
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { prepareCupsRoot } from '../test/cups_config.js';
 import { accepts, freePort } from '../test/helpers.js';
 import { descendants, scratchDir, stopChild, waitUntil } from './lib.js';
 
@@ -26,40 +25,10 @@ export interface PrivateCups {
 
 export async function startCups(): Promise<PrivateCups> {
   const root = scratchDir('porthole-bench-cups-');
-  // The backends run as the lp user and must reach the spool folder below the root.
-  chmodSync(root, 0o755);
-  for (const dir of ['spool', 'cache', 'state', 'tmp', 'log']) mkdirSync(join(root, dir));
   const port = await freePort();
   const server = `127.0.0.1:${port}`;
-  await writeFile(join(root, 'cupsd.conf'), [
-    `Listen ${server}`,
-    'Browsing No',
-    'DefaultAuthType None',
-    'LogLevel warn',
-    'Printcap',
-    '<Location />',
-    '  Order allow,deny',
-    '  Allow all',
-    '</Location>',
-    '<Policy default>',
-    '  <Limit All>',
-    '    Order deny,allow',
-    '  </Limit>',
-    '</Policy>',
-    '',
-  ].join('\n'));
-  await writeFile(join(root, 'cups-files.conf'), [
-    `ServerRoot ${root}`,
-    `RequestRoot ${join(root, 'spool')}`,
-    `CacheDir ${join(root, 'cache')}`,
-    `StateDir ${join(root, 'state')}`,
-    `TempDir ${join(root, 'tmp')}`,
-    `ErrorLog ${join(root, 'log', 'error_log')}`,
-    `AccessLog ${join(root, 'log', 'access_log')}`,
-    `PageLog ${join(root, 'log', 'page_log')}`,
-    '',
-  ].join('\n'));
-  const cupsd = spawn('cupsd', ['-f', '-c', join(root, 'cupsd.conf'), '-s', join(root, 'cups-files.conf')], { stdio: 'ignore' });
+  const cupsdArgs = await prepareCupsRoot(root, [server]);
+  const cupsd = spawn('cupsd', cupsdArgs, { stdio: 'ignore' });
   // Backends run in process groups of their own and outlive a killed cupsd: end them first.
   const killAtExit = () => {
     for (const { pid } of descendants(cupsd.pid!)) process.kill(pid, 'SIGKILL');

@@ -2,11 +2,12 @@
 // Everything it starts is stopped in the test file's `after`, and again at exit as a backstop.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { promisify } from 'node:util';
+import { prepareCupsRoot } from './cups_config.js';
 import { accepts, freePort, waitFor } from './helpers.js';
 
 const run = promisify(execFile);
@@ -78,46 +79,9 @@ export class CupsHarness {
   }
 
   private async startCups(): Promise<void> {
-    // The backends run as the lp user and must reach the spool folder below the root.
-    await chmod(this.root, 0o755);
-    for (const dir of ['spool', 'cache', 'state', 'tmp', 'log']) await mkdir(join(this.root, dir));
     this.cupsPort = await freePort();
-    await writeFile(
-      join(this.root, 'cupsd.conf'),
-      [
-        `Listen 127.0.0.1:${this.cupsPort}`,
-        `Listen ${this.socketPath}`,
-        'Browsing No',
-        'DefaultAuthType None',
-        'LogLevel warn',
-        'Printcap',
-        '<Location />',
-        '  Order allow,deny',
-        '  Allow all',
-        '</Location>',
-        '<Policy default>',
-        '  <Limit All>',
-        '    Order deny,allow',
-        '  </Limit>',
-        '</Policy>',
-        '',
-      ].join('\n'),
-    );
-    await writeFile(
-      join(this.root, 'cups-files.conf'),
-      [
-        `ServerRoot ${this.root}`,
-        `RequestRoot ${join(this.root, 'spool')}`,
-        `CacheDir ${join(this.root, 'cache')}`,
-        `StateDir ${join(this.root, 'state')}`,
-        `TempDir ${join(this.root, 'tmp')}`,
-        `ErrorLog ${join(this.root, 'log', 'error_log')}`,
-        `AccessLog ${join(this.root, 'log', 'access_log')}`,
-        `PageLog ${join(this.root, 'log', 'page_log')}`,
-        '',
-      ].join('\n'),
-    );
-    const cupsd = this.spawnOwned('cupsd', ['-f', '-c', join(this.root, 'cupsd.conf'), '-s', join(this.root, 'cups-files.conf')]);
+    const cupsdArgs = await prepareCupsRoot(this.root, [`127.0.0.1:${this.cupsPort}`, this.socketPath]);
+    const cupsd = this.spawnOwned('cupsd', cupsdArgs);
     await this.waitUntilListening(cupsd, this.cupsPort, 'cupsd');
   }
 
