@@ -1,7 +1,10 @@
 // Porthole's entry point: the application root and its one screen.
 import dgram from 'node:dgram';
 import gi from 'node-gtk';
+import { chooseJavaScriptGcSignal } from './jsc_signal.js';
 import { describeError, logError } from './log.js';
+import { prepareStandardStreams } from './std_streams.js';
+
 
 /**
  * Runs GLib's main loop, which from then on also drives Node's. It must not be entered from a
@@ -33,6 +36,12 @@ export class MyApp {
 }
 
 export function main(): void {
+  try {
+    prepareStandardStreams();
+  } catch (error) {
+    logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
+  }
+  chooseJavaScriptGcSignal();
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));

@@ -35,6 +35,12 @@ export interface ScreenPlatform {
   createWebViewController(): WebViewController;
   /** Lays the screen out again from the state. */
   layout(state: _WebViewPageState): void;
+  /**
+   * Runs `task` from the main loop's own dispatch. Widgets are created there, never from a
+   * promise continuation: the toolkit binding runs continuations while the loop prepares to
+   * poll, when creating a web view can wait for good on the display connection.
+   */
+  whenIdle(task: () => void): void;
 }
 
 let lastAddress: string | undefined;
@@ -96,8 +102,10 @@ export class _WebViewPageState {
       logError(`cannot take the start address from the stored history, starting on ${DEFAULT_START_URL}`, error);
       this.currentUrl = DEFAULT_START_URL;
     }
-    this._initWebView();
-    this.setState(() => { this.isInitialized = true; });
+    this.platform.whenIdle(() => {
+      this._initWebView();
+      this.setState(() => { this.isInitialized = true; });
+    });
   }
 
   _initWebView(): void {

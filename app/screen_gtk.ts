@@ -2,6 +2,7 @@
 // this file only creates widgets, forwards their signals and redraws from the state.
 import gi from 'node-gtk';
 import { createAddressBar } from './address_bar_gtk.js';
+import { releaseJavaScriptGcSignal } from './jsc_signal.js';
 import { guarded, logError, logInfo } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
@@ -16,6 +17,7 @@ import {
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
+const GLib = gi.require('GLib', '2.0');
 const WebKit = gi.require('WebKit', '6.0');
 
 type GtkWidget = InstanceType<typeof Gtk.Widget>;
@@ -73,6 +75,7 @@ class GtkWebViewController implements WebViewController {
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
+    releaseJavaScriptGcSignal();
     this.keepWebProcessAlive();
   }
 
@@ -197,6 +200,13 @@ export class GtkScreen implements ScreenPlatform {
 
   createWebViewController(): WebViewController {
     return new GtkWebViewController();
+  }
+
+  whenIdle(task: () => void): void {
+    GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('a start-up step', () => {
+      task();
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
   }
 
   layout(state: _WebViewPageState): void {

@@ -7,8 +7,8 @@ cd "$(dirname "$0")/.."
 packages=(
   # node-gtk has no prebuilt binary for this Node, so npm ci builds it against these
   libgirepository1.0-dev libcairo2-dev g++ make
-  # screen
-  gir1.2-gtk-4.0 gir1.2-webkit-6.0 libharfbuzz-gobject0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus
+  # screen (dbus-x11: the session bus launcher GTK asks for at start)
+  gir1.2-gtk-4.0 gir1.2-webkit-6.0 libharfbuzz-gobject0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus dbus-x11
   # serial port
   libserialport0 socat gcc libc6-dev
   # printing

@@ -6,8 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
-  exec node --import tsx app/main.ts
+  exec scripts/porthole "$@"
 fi
 echo "porthole: no display found (DISPLAY is not set); starting on a virtual X server" >&2
 exec xvfb-run -a -s "-screen 0 ${PORTHOLE_VIRTUAL_SCREEN:-1280x800x24}" \
-  sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "porthole: virtual display is $DISPLAY" >&2; exec node --import tsx app/main.ts'
+  sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "porthole: virtual display is $DISPLAY" >&2; exec scripts/porthole'

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { waitFor } from './helpers.js';
-import { lastScreenState, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell, type TestSite, type XServer } from './shell_harness.js';
+import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell, type TestSite, type XServer } from './shell_harness.js';
 
 /** An address on a loopback port where nothing listens: its load fails at once. */
 async function refusedAddress(path: string): Promise<string> {
@@ -50,14 +50,9 @@ function waitForSuggestions(display: string, shown: boolean): Promise<boolean> {
   return waitFor(() => suggestionListShown(display), (now) => now === shown, { what: `the suggestion list ${shown ? 'shown' : 'closed'}` });
 }
 
-/**
- * Empties the field without selecting its text. Under Xvfb, claiming the X selection (Ctrl+A)
- * can leave WebKit's web process waiting on the X server for good, and no load starts after it;
- * the shell then recovers only by restarting that process.
- */
+/** Empties the field the way people do: select all of it, then delete it. */
 function clearField(display: string): void {
-  pressKeys(display, 'End');
-  xdotool(display, 'key', '--repeat', '80', '--delay', '2', 'BackSpace');
+  pressKeys(display, 'ctrl+a', 'BackSpace');
 }
 
 /** Clicks into the address field, which lies across the top of the full-screen window. */
@@ -85,7 +80,12 @@ function waitForStoredHistory(shell: RunningShell, expected: string[]): Promise<
 
 // Set up at the top level: the harness ties each process's end to the scope that starts it.
 const x: XServer = await startXServer();
-const site: TestSite = await startSite({ '/page': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>` });
+/** A page that reports itself and then never finishes loading, so the strip stays expanded. */
+const pendingPage = `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script><img src="${NEVER_ANSWERED}">`;
+const site: TestSite = await startSite({
+  '/page': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>`,
+  ...Object.fromEntries(['start', ...Array.from({ length: 20 }, (_, index) => index)].map((name) => [`/pending-${name}`, pendingPage])),
+});
 const page = `${site.origin}/page`;
 const older = await refusedAddress('/older');
 const start = await refusedAddress('/start');
@@ -138,5 +138,25 @@ describe('the address bar in the shell', () => {
     assert.equal(lastScreenState(next)?.currentUrl, page);
     assert.deepEqual(await storedHistory(next), [start, older, page]);
     await next.stop();
+  });
+});
+
+describe('replacing the address by selecting it', () => {
+  it('selecting the text and typing over it loads the new address at once, every time', async () => {
+    const selecting = await startShell(x.display, { history: [`${site.origin}/pending-start`] });
+    await site.waitForReport((report) => report.loaded === '/pending-start', 'the first page loaded');
+    for (let index = 0; index < 20; index++) {
+      clickField(x.display);
+      // Every other try first selects a word with a double-click; then Ctrl+A selects everything.
+      if (index % 2 === 1) xdotool(x.display, 'click', '--repeat', '2', '--delay', '80', '1');
+      pressKeys(x.display, 'ctrl+a');
+      const path = `/pending-${index}`;
+      typeText(x.display, `${site.origin}${path}`);
+      const submitted = Date.now();
+      pressKeys(x.display, 'Return');
+      await site.waitForReport((report) => report.loaded === path, `the page ${path} loaded`, 2_000);
+      assert.ok(Date.now() - submitted <= 2_000, `try ${index}: loaded after ${Date.now() - submitted} ms`);
+    }
+    await selecting.stop();
   });
 });

@@ -30,6 +30,7 @@ async function startScreen(history?: unknown) {
     openPreferences: async () => store,
     createWebViewController: () => view,
     layout: (s) => layouts.push(`${s.isInitialized ? 'running' : 'starting'} bar=${s.showAddressBar} loading=${s.isLoading}`),
+    whenIdle: (task) => task(),
   });
   state.initState();
   await waitFor(() => state.isInitialized, Boolean, { what: 'start-up' });
