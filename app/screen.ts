@@ -1,8 +1,10 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
 import { handleBridgeMessage } from '../bridge/index.js';
+import type { Reply } from '../bridge/types.js';
 import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
 import { logError } from './log.js';
+import { trustIdentityOf } from './page_channels.js';
 import type { PreferenceStore } from './preferences.js';
 
 export const DEFAULT_START_URL = 'http://127.0.0.1:8080/main';
@@ -10,8 +12,17 @@ export const DEFAULT_START_URL = 'http://127.0.0.1:8080/main';
 export const BRIDGE_CHANNEL = 'Flutter';
 export const ADDRESS_BAR_CHANNEL = 'FlutterAddressBar';
 
-/** A message posted on a script channel, with the origin of the top-level document that sent it. */
-export type ChannelHandler = (message: string, senderOrigin: string) => void;
+/** Who posted a channel message: the top-level document, as the page cannot fake it. */
+export interface ChannelSender {
+  /** scheme://host[:port] of the document; for a file: document its whole address. */
+  identity: string;
+  /** Names that one document: a reply is delivered only while it is still shown. */
+  documentToken: string;
+  /** Posted by the shell's own gesture script, which the page can neither see nor call. */
+  fromShell: boolean;
+}
+
+export type ChannelHandler = (message: string, sender: ChannelSender) => void;
 
 export interface NavigationDelegate {
   onPageStarted(url: string): void;
@@ -26,8 +37,10 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, handler: ChannelHandler): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   loadRequest(uri: URL): void;
-  /** Runs a script in the page now shown; `forOrigin`, when given, drops it if the page has moved on. */
-  runJavaScript(script: string, forOrigin?: string): void;
+  /** Runs one of the shell's own scripts in the page now shown, apart from the page's scripts. */
+  runJavaScript(script: string): void;
+  /** Hands a reply to the page's callback if the document that asked is still shown; else drops it. */
+  deliverReply(reply: Reply, documentToken: string): void;
 }
 
 export interface ScreenPlatform {
@@ -44,20 +57,19 @@ export interface ScreenPlatform {
 }
 
 let lastAddress: string | undefined;
-let lastOrigin = '';
+let lastIdentity = '';
 
 /**
- * scheme://host[:port] of an address, the form the page side reports for its own document.
- * It is asked for every request and every reply, nearly always for the same address, so the
+ * The identity a document must have to be served as the application at `address` (see
+ * trustIdentityOf). It is asked for every message, nearly always for the same address, so the
  * last answer is kept.
  */
-export function originOf(address: string): string {
+export function trustedIdentity(address: string): string {
   if (address !== lastAddress) {
-    const url = new URL(address);
-    lastOrigin = `${url.protocol}//${url.host}`;
+    lastIdentity = trustIdentityOf(address);
     lastAddress = address;
   }
-  return lastOrigin;
+  return lastIdentity;
 }
 
 /** Parses an address for loading; an address without a scheme cannot be loaded. */
@@ -111,8 +123,10 @@ export class _WebViewPageState {
   _initWebView(): void {
     const controller = this.platform.createWebViewController();
     controller.setJavaScriptModeUnrestricted();
-    controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, senderOrigin) => this._handleBridgeMessage(message, senderOrigin));
-    controller.addJavaScriptChannel(ADDRESS_BAR_CHANNEL, (message) => this._handleAddressBarMessage(message));
+    controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, sender) => this._handleBridgeMessage(message, sender));
+    controller.addJavaScriptChannel(ADDRESS_BAR_CHANNEL, (message, sender) => {
+      if (sender.fromShell || this.isTrusted(sender, 'address bar message')) this._handleAddressBarMessage(message);
+    });
     controller.setNavigationDelegate({
       onPageStarted: () => this.setState(() => {
         this.isLoading = true;
@@ -132,16 +146,20 @@ export class _WebViewPageState {
   }
 
   /**
-   * The bridge serves only the web application the user chose: the top-level document of the
-   * current address's origin. Any other page (a site a link led to) gets no reply.
+   * The channels serve only the web application the user chose: the top-level document of the
+   * current address's origin (for a file: address, that one file). Any other page (a site a
+   * link led to) is refused, and the refusal logged.
    */
-  private _handleBridgeMessage(message: string, senderOrigin: string): void {
-    const allowed = originOf(this.currentUrl);
-    if (senderOrigin !== allowed) {
-      logError(`request from ${senderOrigin} refused (the bridge serves ${allowed} only)`);
-      return;
-    }
-    handleBridgeMessage(message, (script) => this.webViewController?.runJavaScript(script, senderOrigin));
+  private isTrusted(sender: ChannelSender, what: string): boolean {
+    const allowed = trustedIdentity(this.currentUrl);
+    if (sender.identity === allowed) return true;
+    logError(`${what} from ${sender.identity} refused (the bridge serves ${allowed} only)`);
+    return false;
+  }
+
+  private _handleBridgeMessage(message: string, sender: ChannelSender): void {
+    if (!this.isTrusted(sender, 'request')) return;
+    handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken));
   }
 
   _handleAddressBarMessage(message: string): void {
@@ -161,13 +179,18 @@ export class _WebViewPageState {
     this.setState(() => { this.showAddressBar = visible; });
   }
 
-  /** The address bar's onSubmit: the state changes first; a parse failure goes back to the bar. */
+  /**
+   * The address bar's onSubmit. An address that cannot be loaded goes back to the bar as a
+   * failure before anything changes, so the page shown stays served and nothing waits for a
+   * load that never starts.
+   */
   _handleSubmit(address: string): void {
+    const uri = parseLoadableUri(address);
     this.setState(() => {
       this.currentUrl = address;
       this.showAddressBar = true;
       this.isLoading = true;
     });
-    this.webViewController?.loadRequest(parseLoadableUri(address));
+    this.webViewController?.loadRequest(uri);
   }
 }

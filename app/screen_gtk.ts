@@ -6,8 +6,11 @@ import { releaseJavaScriptGcSignal } from './jsc_signal.js';
 import { guarded, logError, logInfo } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readEnvelope, replyDeliveryScripts } from './page_channels.js';
+import type { Reply } from '../bridge/types.js';
 import {
-  originOf,
+  ADDRESS_BAR_CHANNEL,
+  BRIDGE_CHANNEL,
   type ChannelHandler,
   type NavigationDelegate,
   type ScreenPlatform,
@@ -24,11 +27,10 @@ type GtkWidget = InstanceType<typeof Gtk.Widget>;
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 type AddressBarHandle = ReturnType<typeof createAddressBar>;
 
-/** How long the web process may stay unresponsive before it is restarted. */
+/** How long the web process may leave a liveness probe unanswered before it is restarted. */
 const UNRESPONSIVE_LIMIT_MS = 15_000;
-
-/** Channel scripts run in this world, which the page's own scripts cannot see or reach. */
-const CHANNEL_WORLD = 'porthole-channels';
+/** How often the web process is probed. */
+const PROBE_INTERVAL_MS = 5_000;
 
 const LOAD_STAGES: Record<number, LoadStage> = {
   [WebKit.LoadEvent.STARTED]: 'started',
@@ -43,26 +45,6 @@ const STRIP_CSS = `
 popover.suggestions > contents { border-radius: 0; box-shadow: none; padding: 0; }
 `;
 
-/**
- * The page sees a global object NAME with postMessage(text). It hands the text to a script in
- * the channel world through a DOM event on its own document; that script adds the document's
- * origin, which the page cannot fake, and posts both to the handler. Both scripts go into the
- * top frame only, so frames never reach a channel.
- */
-function channelScripts(name: string): { page: string; world: string } {
-  const event = JSON.stringify(`porthole-channel:${name}`);
-  const global = JSON.stringify(name);
-  return {
-    page: `Object.defineProperty(window, ${global}, { value: Object.freeze({ postMessage(message) {
-      document.dispatchEvent(new CustomEvent(${event}, { detail: String(message) }));
-    } }), writable: true, configurable: true });`,
-    world: `document.addEventListener(${event}, (event) => {
-      const message = typeof event.detail === 'string' ? event.detail : String(event.detail);
-      window.webkit.messageHandlers[${global}].postMessage(JSON.stringify([location.protocol + '//' + location.host, message]));
-    });`,
-  };
-}
-
 class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
@@ -71,34 +53,46 @@ class GtkWebViewController implements WebViewController {
 
   /** The address of the last load asked for, to load again when the web process is replaced. */
   private lastRequested = '';
-  private unresponsiveTimer: NodeJS.Timeout | undefined;
+  /** When the unanswered liveness probe was sent, or undefined when none is outstanding. */
+  private probeSentAt: number | undefined;
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     releaseJavaScriptGcSignal();
+    const channels = [BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL];
+    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
+    const { START } = WebKit.UserScriptInjectionTime;
+    this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
+    this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL), TOP_FRAME, START, CHANNEL_WORLD, null, null));
     this.keepWebProcessAlive();
   }
 
   /**
    * An unattended shell must not stay on a dead or hung page: when the web process ends, the
-   * page is loaded again; when it stops answering for UNRESPONSIVE_LIMIT_MS, it is ended, which
-   * leads to the same reload.
+   * page is loaded again. A process that leaves a probe script unanswered for
+   * UNRESPONSIVE_LIMIT_MS (a page spinning in a loop, a stopped process) is ended, which leads
+   * to the same reload. The probe runs whether or not anyone touches the screen.
    */
   private keepWebProcessAlive(): void {
     this.view.on('web-process-terminated', guarded('web process recovery', (reason: number) => {
+      this.probeSentAt = undefined;
       const address = this.view.getUri() || this.lastRequested;
       logError(`the web process ended (${WebKit.WebProcessTerminationReason[reason] ?? reason}); loading ${address} again`);
       if (address) this.view.loadUri(address);
     }, undefined));
-    this.view.on('notify::is-web-process-responsive', guarded('web process watch', () => {
-      clearTimeout(this.unresponsiveTimer);
-      if (this.view.getIsWebProcessResponsive()) return;
-      this.unresponsiveTimer = setTimeout(guarded('web process restart', () => {
-        if (this.view.getIsWebProcessResponsive()) return;
-        logError(`the web process has not answered for ${UNRESPONSIVE_LIMIT_MS / 1000} s; restarting it`);
+    setInterval(guarded('web process probe', () => {
+      if (this.probeSentAt === undefined) {
+        const sentAt = Date.now();
+        this.probeSentAt = sentAt;
+        this.view.evaluateJavascript('0', -1, CHANNEL_WORLD, null, null, () => {
+          if (this.probeSentAt === sentAt) this.probeSentAt = undefined;
+        });
+      } else if (Date.now() - this.probeSentAt >= UNRESPONSIVE_LIMIT_MS) {
+        logError(`the web process has not answered for ${Math.round((Date.now() - this.probeSentAt) / 1000)} s; restarting it`);
+        this.probeSentAt = undefined;
         this.view.terminateWebProcess();
-      }, undefined), UNRESPONSIVE_LIMIT_MS);
-    }, undefined));
+      }
+    }, undefined), PROBE_INTERVAL_MS);
   }
 
   setJavaScriptModeUnrestricted(): void {
@@ -106,15 +100,23 @@ class GtkWebViewController implements WebViewController {
     (this.view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableJavascript = true;
   }
 
+  /** The channel scripts are installed with the view; this connects the channel's handler. */
   addJavaScriptChannel(name: string, handler: ChannelHandler): void {
-    const scripts = channelScripts(name);
-    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
-    const { START } = WebKit.UserScriptInjectionTime;
-    this.contentManager.addScript(WebKit.UserScript.new(scripts.page, TOP_FRAME, START, null, null));
-    this.contentManager.addScript(WebKit.UserScript.newForWorld(scripts.world, TOP_FRAME, START, CHANNEL_WORLD, null, null));
     this.contentManager.on(`script-message-received::${name}`, guarded(`the ${name} channel`, (value: { toString(): string }) => {
-      const [origin, message] = JSON.parse(value.toString()) as [string, string];
-      handler(message, origin);
+      const envelope = readEnvelope(value.toString());
+      const sender = { identity: envelope.identity, documentToken: envelope.documentToken, fromShell: envelope.kind === 'shell' };
+      switch (envelope.kind) {
+        case 'page':
+        case 'shell':
+          handler(envelope.text, sender);
+          break;
+        case 'oversize':
+          logError(`${name} message of ${envelope.text} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
+          break;
+        case 'dropped':
+          logError(`reply to ${envelope.text} dropped: the document that asked for it is no longer shown`);
+          break;
+      }
     }, undefined));
     if (!this.contentManager.registerScriptMessageHandler(name, CHANNEL_WORLD)) {
       logError(`cannot register the script channel ${name}`);
@@ -142,18 +144,17 @@ class GtkWebViewController implements WebViewController {
     this.view.loadUri(uri.href);
   }
 
-  runJavaScript(script: string, forOrigin?: string): void {
-    if (forOrigin !== undefined) {
-      const shown = this.view.getUri() ?? '';
-      let shownOrigin = '';
-      try { shownOrigin = originOf(shown); } catch { /* no address shown yet */ }
-      if (shownOrigin !== forOrigin) {
-        logError(`reply for ${forOrigin} dropped: the view now shows ${shown}`);
-        return;
-      }
-    }
+  runJavaScript(script: string): void {
+    this.evaluateInChannelWorld(script);
+  }
+
+  deliverReply(reply: Reply, documentToken: string): void {
+    for (const script of replyDeliveryScripts(reply, documentToken)) this.evaluateInChannelWorld(script);
+  }
+
+  private evaluateInChannelWorld(script: string): void {
     // No completion callback: the result is never used, and a callback costs a round trip.
-    this.view.evaluateJavascript(script, -1, null, null, null, null as never);
+    this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, null as never);
   }
 }
 
@@ -217,8 +218,12 @@ export class GtkScreen implements ScreenPlatform {
     }
     if (!this.overlay) this.buildRunningLayout(state);
     this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
-    // The page stays as it was after a failed load, so the strip says what went wrong.
+    // Keys (a keyboard-wedge barcode scanner's too) belong to the page whenever the strip is
+    // out of the way: from the first collapse on, and after every later one.
     const controller = state.webViewController;
+    if (this.stripShown && !state.showAddressBar && controller instanceof GtkWebViewController) controller.view.grabFocus();
+    this.stripShown = state.showAddressBar;
+    // The page stays as it was after a failed load, so the strip says what went wrong.
     const failure = state.hasMainFrameError && controller instanceof GtkWebViewController ? controller.lastLoadFailure : '';
     this.loadFailure.setLabel(failure);
     this.loadFailure.setVisible(failure !== '');
@@ -226,6 +231,8 @@ export class GtkScreen implements ScreenPlatform {
   }
 
   private lastTrace = '';
+  /** Whether the strip was shown at the last layout: focus moves to the page when it collapses. */
+  private stripShown = true;
 
   /** With PORTHOLE_TRACE set, each change of the screen's state is logged, for diagnosis and tests. */
   private traceState(state: _WebViewPageState): void {

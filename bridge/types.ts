@@ -5,6 +5,13 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 /** What a device service answers: sent to the page unchanged, keys in insertion order. */
 export type CommandResult = { [key: string]: JsonValue };
 
+/** A request's answer, as the page's callback receives it: command, result and the id's text form. */
+export interface Reply {
+  command: string;
+  result: CommandResult;
+  idText: string;
+}
+
 /** One decoded request from the page. Numbers keep their JSON lexeme (see decode.ts). */
 export interface BridgeRequest {
   command: unknown;

@@ -6,6 +6,7 @@ import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { execute, handleBridgeMessage } from '../bridge/index.js';
+import type { Reply } from '../bridge/types.js';
 import { tempDir, waitFor } from './helpers.js';
 
 const MISSING = '/nonexistent/porthole-test';
@@ -112,9 +113,9 @@ describe('requests that get no reply', () => {
     const lines: string[] = [];
     const write = process.stderr.write;
     process.stderr.write = ((chunk: string) => { lines.push(chunk); return true; }) as typeof process.stderr.write;
-    const delivered: string[] = [];
+    const delivered: unknown[] = [];
     try {
-      handleBridgeMessage('{"command":"readfile","arguments":[],"id":1}', (script) => delivered.push(script));
+      handleBridgeMessage('{"command":"readfile","arguments":[],"id":1}', 'http://127.0.0.1:8080', (reply) => delivered.push(reply));
       await waitFor(() => lines.length, (count) => count > 0, { what: 'a log line' });
     } finally {
       process.stderr.write = write;
@@ -135,9 +136,9 @@ describe('concurrency', () => {
     execFileSync('mkfifo', [fifo]);
 
     const order: string[] = [];
-    const deliver = (script: string) => order.push(runReply(script)[2] as string);
-    handleBridgeMessage(JSON.stringify({ command: 'runCommand', arguments: [slow], id: 'first' }), deliver);
-    handleBridgeMessage(JSON.stringify({ command: 'fileExists', arguments: [MISSING], id: 'second' }), deliver);
+    const deliver = (reply: Reply) => order.push(reply.idText);
+    handleBridgeMessage(JSON.stringify({ command: 'runCommand', arguments: [slow], id: 'first' }), 'http://127.0.0.1:8080', deliver);
+    handleBridgeMessage(JSON.stringify({ command: 'fileExists', arguments: [MISSING], id: 'second' }), 'http://127.0.0.1:8080', deliver);
     await waitFor(() => order.length, (count) => count === 1, { what: 'the second reply' });
     await writeFile(fifo, 'go\n');
     await waitFor(() => order.length, (count) => count === 2, { what: 'the first reply' });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { PageEventTranslator } from '../app/page_events.js';
 import { PreferenceStore } from '../app/preferences.js';
-import { _WebViewPageState, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../app/screen.js';
+import type { Reply } from '../bridge/types.js';
+import { _WebViewPageState, type ChannelHandler, type ChannelSender, type NavigationDelegate, type WebViewController } from '../app/screen.js';
 import { tempDir, waitFor } from './helpers.js';
 
 /** Records what the screen asks of its web view; page events are fired by the test. */
@@ -12,12 +13,14 @@ class RecordingWebView implements WebViewController {
   calls: string[] = [];
   channels = new Map<string, ChannelHandler>();
   delegate!: NavigationDelegate;
-  scripts: { script: string; forOrigin?: string }[] = [];
+  scripts: string[] = [];
+  replies: { reply: Reply; documentToken: string }[] = [];
   setJavaScriptModeUnrestricted() { this.calls.push('scriptMode'); }
   addJavaScriptChannel(name: string, handler: ChannelHandler) { this.calls.push(`channel ${name}`); this.channels.set(name, handler); }
   setNavigationDelegate(delegate: NavigationDelegate) { this.calls.push('delegate'); this.delegate = delegate; }
   loadRequest(uri: URL) { this.calls.push(`load ${uri.href}`); }
-  runJavaScript(script: string, forOrigin?: string) { this.scripts.push({ script, forOrigin }); }
+  runJavaScript(script: string) { this.scripts.push(script); }
+  deliverReply(reply: Reply, documentToken: string) { this.replies.push({ reply, documentToken }); }
 }
 
 async function startScreen(history?: unknown) {
@@ -36,6 +39,9 @@ async function startScreen(history?: unknown) {
   await waitFor(() => state.isInitialized, Boolean, { what: 'start-up' });
   return { state, view, layouts };
 }
+
+/** A message from the application's own page. */
+const page: ChannelSender = { identity: 'http://127.0.0.1:8080', documentToken: 'document-1', fromShell: false };
 
 const snapshot = (state: _WebViewPageState) => ({ showAddressBar: state.showAddressBar, isLoading: state.isLoading, hasMainFrameError: state.hasMainFrameError });
 
@@ -117,23 +123,47 @@ describe('submit', () => {
     assert.deepEqual(view.calls.slice(-2), ['load https://example.test/a', 'load https://example.test/a']);
   });
 
-  it('raises for an address without a scheme after changing the state, and loads nothing', async () => {
-    const { state, view } = await startScreen();
+  it('raises for an address without a scheme, keeps serving the page shown and loads nothing', async () => {
+    const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+    view.delegate.onPageStarted('http://127.0.0.1:8080/main');
+    view.delegate.onPageFinished('http://127.0.0.1:8080/main');
     assert.throws(() => state._handleSubmit('httpbin.test/x'), /no scheme/);
-    assert.equal(state.currentUrl, 'httpbin.test/x');
-    assert.equal(state.isLoading, true);
+    assert.equal(state.currentUrl, 'http://127.0.0.1:8080/main');
+    assert.equal(state.isLoading, false);
     assert.equal(view.calls.filter((call) => call.startsWith('load')).length, 1);
+    view.channels.get('Flutter')!('{"command":"fileExists","arguments":["/nonexistent"],"id":3}', page);
+    await waitFor(() => view.replies.length, (count) => count > 0, { what: 'a reply' });
   });
 });
 
 describe('bridge channel', () => {
-  it('serves the current address\'s origin only, and ties the reply to it', async () => {
+  it('serves the current address\'s origin only, and ties the reply to the document that asked', async () => {
     const { view } = await startScreen(['http://127.0.0.1:8080/main']);
     const bridge = view.channels.get('Flutter')!;
-    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":1}', 'http://evil.test');
-    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":2}', 'http://127.0.0.1:8080');
-    await waitFor(() => view.scripts.length, (count) => count > 0, { what: 'a reply' });
-    assert.deepEqual(view.scripts, [{ script: "window.flutterCallback('fileExists', {\"result\":false}, '2');", forOrigin: 'http://127.0.0.1:8080' }]);
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":1}', { ...page, identity: 'http://evil.test' });
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":2}', page);
+    await waitFor(() => view.replies.length, (count) => count > 0, { what: 'a reply' });
+    assert.deepEqual(view.replies, [{ reply: { command: 'fileExists', result: { result: false }, idText: '2' }, documentToken: 'document-1' }]);
+  });
+
+  it('trusts a file: application as that one file only', async () => {
+    const { view } = await startScreen(['file:///opt/app/index.html#start']);
+    const bridge = view.channels.get('Flutter')!;
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":1}', { ...page, identity: 'file:///home/kiosk/Downloads/page.html' });
+    bridge('{"command":"fileExists","arguments":["/nonexistent"],"id":2}', { ...page, identity: 'file:///opt/app/index.html' });
+    await waitFor(() => view.replies.length, (count) => count > 0, { what: 'a reply' });
+    assert.deepEqual(view.replies.map(({ reply }) => reply.idText), ['2']);
+  });
+
+  it('lets only the application and the shell\'s gesture script move the strip', async () => {
+    const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+    const addressBar = view.channels.get('FlutterAddressBar')!;
+    addressBar('hide', { ...page, identity: 'http://evil.test' });
+    assert.equal(state.showAddressBar, true);
+    addressBar('hide', { identity: 'http://evil.test', documentToken: 'document-2', fromShell: true });
+    assert.equal(state.showAddressBar, false);
+    addressBar('show', page);
+    assert.equal(state.showAddressBar, true);
   });
 });
 

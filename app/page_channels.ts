@@ -1,0 +1,199 @@
+// The page side of the script channels and of reply delivery, as script texts the web view
+// injects, plus the pieces of the envelope the shell reads. No widget code here.
+//
+// Two worlds share each document. The page's own (main) world sees `Flutter` and
+// `FlutterAddressBar`, each with postMessage(text). They hand the text to a script in the
+// channel world through a DOM event; that world is invisible to the page and the only place
+// from which the shell's handlers can be reached. It adds what the page cannot fake: the
+// document's trust identity and a random token that names this one document.
+//
+// Replies travel the other way: the shell runs a delivery script in the channel world, which
+// hands the reply to the page only if the document that asked is still the one shown (same
+// token); a reply for a document that is gone is dropped there, at the moment of delivery,
+// and reported back. The main world then makes the one call
+// window.flutterCallback(command, result, id). Long results come in pieces, each its own
+// small script, so the page keeps rendering while a large reply arrives.
+import type { JsonValue, Reply } from '../bridge/types.js';
+
+/** The world the channel scripts, the delivery scripts and the gesture script run in. */
+export const CHANNEL_WORLD = 'porthole-channels';
+
+/**
+ * The longest message a page may post, in UTF-16 code units: far above any real request (a
+ * 32 MiB file as Base64 is 44 Mi), low enough that no page can make the shell copy gigabytes.
+ * Longer messages are refused in the page, before anything is copied.
+ */
+export const MESSAGE_LIMIT = 64 * 1024 * 1024;
+
+/** Envelope kinds: what the page posted, what the shell's own gesture script posted, and notices. */
+export type EnvelopeKind = 'page' | 'shell' | 'oversize' | 'dropped';
+
+export interface Envelope {
+  /** scheme://host[:port] of the sending document; for a file: document its whole address. */
+  identity: string;
+  /** Names the sending document; replies are delivered only to the document that holds it. */
+  documentToken: string;
+  kind: EnvelopeKind;
+  /** The posted text; for "oversize" its length, for "dropped" which reply was dropped. */
+  text: string;
+}
+
+const KINDS = new Set<string>(['page', 'shell', 'oversize', 'dropped']);
+
+/** Reads "identity\ntoken\nkind\ntext" as the channel world posts it. */
+export function readEnvelope(posted: string): Envelope {
+  const first = posted.indexOf('\n');
+  const second = posted.indexOf('\n', first + 1);
+  const third = posted.indexOf('\n', second + 1);
+  const kind = posted.slice(second + 1, third);
+  if (first < 0 || second < 0 || third < 0 || !KINDS.has(kind)) {
+    throw new Error(`a channel message without its envelope: ${JSON.stringify(posted.slice(0, 80))}`);
+  }
+  return { identity: posted.slice(0, first), documentToken: posted.slice(first + 1, second), kind: kind as EnvelopeKind, text: posted.slice(third + 1) };
+}
+
+/**
+ * The identity a document must have to be trusted as the application at `address`: its
+ * origin, or for a file: address the file itself (the fragment aside), since every local file
+ * would otherwise share one origin and any downloaded page would be trusted.
+ */
+export function trustIdentityOf(address: string): string {
+  const url = new URL(address);
+  if (url.protocol === 'file:') {
+    url.hash = '';
+    return url.href;
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
+const REPLY_EVENT = JSON.stringify('porthole-reply');
+
+/**
+ * The main world's part: one object per channel, and the receiver that joins a reply's pieces
+ * and calls the page's callback. It runs before any script of the page, so it keeps its own
+ * reference to dispatchEvent.
+ */
+export function mainWorldScript(channelNames: readonly string[]): string {
+  const channels = channelNames.map((name) => `define(${JSON.stringify(name)}, ${channelEvent(name)});`).join('\n  ');
+  return `(() => {
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const doc = document;
+  function define(name, event) {
+    const channel = Object.freeze({ postMessage(message) {
+      const text = String(message);
+      // Too long: only its length goes on, so nothing of it is copied.
+      const detail = text.length > ${MESSAGE_LIMIT} ? { oversize: text.length } : text;
+      dispatch.call(doc, new CustomEvent(event, { detail }));
+    } });
+    Object.defineProperty(window, name, { value: channel, writable: true, configurable: true });
+  }
+  ${channels}
+  const pieces = new Map();
+  doc.addEventListener(${REPLY_EVENT}, (event) => {
+    const reply = event.detail;
+    if (reply.piece !== undefined) {
+      let parts = pieces.get(reply.serial);
+      if (!parts) pieces.set(reply.serial, parts = new Map());
+      let list = parts.get(reply.key);
+      if (!list) parts.set(reply.key, list = []);
+      list.push(reply.piece);
+      return;
+    }
+    let result = reply.result;
+    if (reply.keys) {
+      const parts = pieces.get(reply.serial) || new Map();
+      pieces.delete(reply.serial);
+      result = {};
+      for (const key of reply.keys) {
+        const list = parts.get(key);
+        if (reply.pieced[key] === 'text') result[key] = list ? list.join('') : '';
+        else if (reply.pieced[key] === 'list') result[key] = list ? [].concat(...list) : [];
+        else result[key] = reply.result[key];
+      }
+    }
+    window.flutterCallback(reply.command, result, reply.id);
+  });
+})();`;
+}
+
+/** The channel world's part: forwarding with identity and token, delivery, the gesture channel. */
+export function channelWorldScript(channelNames: readonly string[], gestureChannel: string): string {
+  const names = JSON.stringify(channelNames);
+  return `(() => {
+  const random = crypto.getRandomValues(new Uint8Array(16));
+  const token = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const identity = location.protocol === 'file:' ? location.href.replace(/#[^]*$/, '') : location.protocol + '//' + location.host;
+  const handlers = window.webkit.messageHandlers;
+  const post = (channel, kind, text) => handlers[channel].postMessage(identity + '\\n' + token + '\\n' + kind + '\\n' + text);
+  for (const name of ${names}) {
+    document.addEventListener('porthole-channel:' + name, (event) => {
+      const detail = event.detail;
+      if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT}) post(name, 'page', detail);
+      else post(name, 'oversize', String(detail && typeof detail === 'object' ? detail.oversize : detail));
+    });
+  }
+  window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
+  window.__porthole = Object.freeze({
+    deliver(to, reply) {
+      if (to === token) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: reply }));
+      else if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+    },
+  });
+})();`;
+}
+
+/** Strings longer than this many UTF-16 code units are delivered in pieces of this size. */
+const TEXT_PIECE = 1024 * 1024;
+/** Lists longer than this many elements are delivered in slices of this many. */
+const LIST_PIECE = 2000;
+
+/** What JSON.stringify would escape: control characters, the quote, the backslash, lone surrogates. */
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+
+/**
+ * JSON text of a value; a JSON text is a valid script expression. Long texts that need no
+ * escaping (a file's Base64) are quoted directly: JSON.stringify costs about 7 ns a character.
+ * Lone surrogates are escaped by JSON.stringify, so a text cut between the two halves of a pair
+ * joins back into the same pair, and no raw U+0000 or lone surrogate ever reaches the script
+ * text, which the web view receives as NUL-terminated UTF-8.
+ */
+function jsonOf(value: JsonValue): string {
+  if (typeof value === 'string' && value.length > 4096 && !NEEDS_ESCAPE.test(value)) return `"${value}"`;
+  return JSON.stringify(value);
+}
+
+let lastSerial = 0;
+
+/**
+ * The scripts that deliver `reply` to the document named by `documentToken`, to be run in
+ * the channel world in this order. A reply whose members are all short is one script.
+ */
+export function replyDeliveryScripts(reply: Reply, documentToken: string): string[] {
+  const to = JSON.stringify(documentToken);
+  const deliver = (detail: string) => `self.__porthole && __porthole.deliver(${to}, ${detail});`;
+  const head = `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
+  const keys = Object.keys(reply.result);
+  const pieced: Record<string, 'text' | 'list'> = {};
+  for (const key of keys) {
+    const value = reply.result[key];
+    if (typeof value === 'string' && value.length > TEXT_PIECE) pieced[key] = 'text';
+    else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
+  }
+  const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${jsonOf(reply.result[key]!)}`).join(',')}}`;
+  if (Object.keys(pieced).length === 0) return [deliver(`{${head},result:${inline(keys)}}`)];
+
+  const serial = ++lastSerial;
+  const scripts: string[] = [];
+  for (const [key, kind] of Object.entries(pieced)) {
+    const value = reply.result[key] as string | JsonValue[];
+    const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
+    for (let start = 0; start < value.length; start += step) {
+      const piece = jsonOf(value.slice(start, start + step));
+      scripts.push(deliver(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`));
+    }
+  }
+  const rest = keys.filter((key) => pieced[key] === undefined);
+  scripts.push(deliver(`{${head},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(rest)}}`));
+  return scripts;
+}
