@@ -2,6 +2,7 @@
 import dgram from 'node:dgram';
 import gi from 'node-gtk';
 import { chooseJavaScriptGcSignal } from './jsc_signal.js';
+import { FolderInUseError, lockConfigurationFolder } from './instance_lock.js';
 import { describeError, logError } from './log.js';
 import { prepareStandardStreams } from './std_streams.js';
 
@@ -42,6 +43,16 @@ export function main(): void {
     logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
   }
   chooseJavaScriptGcSignal();
+  try {
+    lockConfigurationFolder();
+  } catch (error) {
+    if (error instanceof FolderInUseError) {
+      logError(`not starting: ${error.message}`);
+      process.exit(1);
+    }
+    // A folder that cannot be locked (read-only, say) must not keep an unattended shell down.
+    logError('starting without the configuration folder\'s lock', error);
+  }
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));

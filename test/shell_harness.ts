@@ -120,7 +120,7 @@ export async function startSite(pages: Record<string, string>): Promise<TestSite
       return;
     }
     if (request.url === NEVER_ANSWERED) return;
-    const page = pages[request.url ?? ''];
+    const page = pages[new URL(request.url ?? '/', 'http://site').pathname];
     if (page === undefined) {
       response.writeHead(404).end('not here');
       return;
