@@ -1,13 +1,15 @@
 // The real shell under its own X server: start-up address, the strip after good and failed
 // loads, bridge requests from the page, and pages of other origins refused.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
-import { lastScreenState, NEVER_ANSWERED, REPORT_SCRIPT, startShell, startSite, startXServer, type XServer } from './shell_harness.js';
-import { waitFor } from './helpers.js';
+import { runRequest } from '../bridge/index.js';
+import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, webProcessesOf, type XServer } from './shell_harness.js';
+import { tempDir, waitFor } from './helpers.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -142,19 +144,6 @@ describe('time limits in the shell', () => {
   });
 });
 
-/** The process ids below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch { /* the process has gone */ }
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
-function commandOf(pid: number): string {
-  try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; }
-}
-
 describe('a web process that dies', () => {
   it('is replaced: the page loads again and the bridge keeps answering', async () => {
     const site = await startSite({
@@ -164,11 +153,64 @@ describe('a web process that dies', () => {
     });
     const shell = await startShell(x.display, { history: [`${site.origin}/main`] });
     await site.waitForReport((r) => r.reply, 'the first reply');
-    const webProcess = descendants(shell.process.pid!).find((pid) => commandOf(pid) === 'WebKitWebProces');
+    const [webProcess] = webProcessesOf(shell.process.pid!);
     assert.ok(webProcess, 'the web process is running');
     process.kill(webProcess, 'SIGKILL');
     await shell.waitForLog(/the web process ended \(CRASHED\); loading .*\/main again/);
     await waitFor(() => site.reports.filter((r: any) => r.reply).length, (count) => count === 2, { what: 'the reply from the reloaded page' });
+    await shell.stop();
+  });
+});
+
+describe('keys after start-up', () => {
+  it('reach the page\'s focused input with no click first, every character in order', async () => {
+    const site = await startSite({
+      '/till': `${REPORT_SCRIPT}<input id="scan" autofocus><script>
+        const field = document.getElementById('scan');
+        field.addEventListener('keydown', (event) => { if (event.key === 'Enter') report({ scanned: field.value }); });
+        report({ ready: true });
+      </script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/till`] });
+    await site.waitForReport((r) => r.ready, 'the page ready');
+    await shell.waitForLog(/screen: showAddressBar=false isLoading=false/);
+    // As a keyboard-wedge scanner types: fast, then Enter.
+    typeText(x.display, '4006381333931');
+    pressKeys(x.display, 'Return');
+    const report = await site.waitForReport((r) => r.scanned !== undefined, 'the scanned code');
+    assert.equal(report.scanned, '4006381333931');
+    await shell.stop();
+  });
+});
+
+describe('long replies', () => {
+  it('reach the page whole and exact, texts and lists alike', async () => {
+    const dir = await tempDir();
+    // Over a few pieces' worth, with every byte value, so the Base64 holds '+' and '/'.
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 7);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
+    await writeFile(join(dir, 'large.bin'), bytes);
+    const folder = join(dir, 'many');
+    await mkdir(folder);
+    for (let i = 0; i < 4500; i++) await writeFile(join(folder, `entry-${i}-\u00e9\u2028"\\`), '');
+    const requests = [
+      { command: 'readFile', arguments: [join(dir, 'large.bin')], id: 'text' },
+      { command: 'listFiles', arguments: [folder, false], id: 'list' },
+    ];
+    const site = await startSite({
+      '/main': `<script>
+        window.flutterCallback = function (command, result, id) {
+          fetch('/report', { method: 'POST', body: JSON.stringify({ reply: { command, result, id } }) });
+        };
+        for (const request of ${JSON.stringify(requests)}) Flutter.postMessage(JSON.stringify(request));
+      </script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/main`] });
+    for (const request of requests) {
+      const report = await site.waitForReport((r) => r.reply?.id === request.id, `the ${request.id} reply`);
+      const expected = await runRequest(JSON.stringify(request));
+      assert.deepEqual(report.reply, { command: expected.command, result: expected.result, id: expected.idText });
+    }
     await shell.stop();
   });
 });

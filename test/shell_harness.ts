@@ -3,6 +3,7 @@
 // whose pages report what they saw back to the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -146,6 +147,24 @@ function report(value) {
 }
 window.flutterCallback = function (command, result, id) { report({ reply: { command, result, id } }); };
 </script>`;
+
+/** The process ids below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch { /* the process has gone */ }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function commandOf(pid: number): string {
+  try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; }
+}
+
+/** WebKit's web processes started on behalf of the shell with process id `shellPid`. */
+export function webProcessesOf(shellPid: number): number[] {
+  return descendants(shellPid).filter((pid) => commandOf(pid) === 'WebKitWebProces');
+}
 
 /** Sends key names (xdotool syntax) to whatever has focus on `display`. */
 export function pressKeys(display: string, ...keys: string[]): void {

@@ -3,7 +3,6 @@
 // web process is restarted without anyone touching the screen, and one configuration folder
 // serves one shell.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,15 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir, waitFor } from './helpers.js';
-import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, type XServer } from './shell_harness.js';
+import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, webProcessesOf, type XServer } from './shell_harness.js';
 
 const x: XServer = await startXServer();
-
-/** The web processes started by the shell's process (WebKit runs them as its children). */
-function webProcesses(shellPid: number): number[] {
-  const listing = spawnSync('ps', ['-o', 'pid=,ppid=,comm=', '-e'], { encoding: 'utf8' }).stdout;
-  return listing.split('\n').map((line) => line.trim().split(/\s+/)).filter(([, ppid, name]) => Number(ppid) === shellPid && name === 'WebKitWebProces').map(([pid]) => Number(pid));
-}
 
 describe('replies in flight when the application navigates away', () => {
   it('never reach the page that replaced it, however the navigation happened', async () => {
@@ -100,8 +93,8 @@ describe('the strip', () => {
 });
 
 describe('a web process that stops answering', () => {
-  /** A page that reports each load; the first copy served then spins in an endless loop. */
-  async function spinningSite(): Promise<{ origin: string; loads: () => number }> {
+  /** A page that reports each load; with `spin`, the first copy served then loops for ever. */
+  async function countingSite(spin: boolean): Promise<{ origin: string; loads: () => number }> {
     let served = 0;
     let loads = 0;
     const server = createServer((request, response) => {
@@ -112,20 +105,24 @@ describe('a web process that stops answering', () => {
         return;
       }
       served++;
-      const spin = served === 1 ? 'setTimeout(() => { for (;;) {} }, 300);' : '';
-      response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>fetch('/loaded', { method: 'POST' }); ${spin}</script>`);
+      const loop = spin && served === 1 ? 'setTimeout(() => { for (;;) {} }, 300);' : '';
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>fetch('/loaded', { method: 'POST' }); ${loop}</script>`);
     }).listen(0, '127.0.0.1');
     await once(server, 'listening');
     return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, loads: () => loads };
   }
 
-  const cases: [string, (shellPid: number) => void][] = [
-    ['a page spinning in an endless loop', () => {}],
-    ['a stopped web process', (shellPid) => { for (const pid of webProcesses(shellPid)) process.kill(pid, 'SIGSTOP'); }],
+  const cases: [string, boolean, (shellPid: number) => void][] = [
+    ['a page spinning in an endless loop', true, () => {}],
+    ['a stopped web process', false, (shellPid) => {
+      const stopped = webProcessesOf(shellPid);
+      assert.ok(stopped.length > 0, 'the web process is running');
+      for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+    }],
   ];
-  for (const [what, stall] of cases) {
+  for (const [what, spin, stall] of cases) {
     it(`is restarted without any input: ${what}`, async () => {
-      const site = await spinningSite();
+      const site = await countingSite(spin);
       const shell = await startShell(x.display, { history: [`${site.origin}/`] });
       await waitFor(site.loads, (loads) => loads === 1, { what: 'the first load', timeoutMs: 20_000 });
       stall(shell.process.pid!);
