@@ -181,17 +181,6 @@ export async function listDir(rootFd: number, root: string, recursive: boolean, 
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-/** ".000" to ".999", the millisecond endings of a time. */
-const MILLISECOND_ENDINGS = Array.from({ length: 1000 }, (_, ms) => `.${String(ms).padStart(3, '0')}`);
-
-/**
- * The local date and time of the second last formatted. The entries of a tree are mostly
- * written in a few bursts, so most share their second with the entry before; a zone's offset
- * changes on whole seconds only, so the text of a second is the same for all of its milliseconds.
- */
-let lastSecond = Number.NaN;
-let lastSecondText = '';
-
 /**
  * The texts of recent times, by millisecond: entries written together share one text object
  * instead of each holding its own copy until the reply is sent.
@@ -200,18 +189,41 @@ const RECENT_TIMES = 4096;
 const recentMs = new Float64Array(RECENT_TIMES).fill(Number.NaN);
 const recentTexts: string[] = new Array<string>(RECENT_TIMES).fill('');
 
+/**
+ * A time's text is written as digits into these bytes and decoded in one piece: a flat string
+ * made by one call, where joining thirteen pieces would make a tree of strings that the reply's
+ * JSON encoding must flatten again.
+ */
+const timeBytes = Buffer.from('0000-00-00T00:00:00.000', 'latin1');
+
+function putDigits(value: number, at: number, count: number): void {
+  for (let index = at + count - 1; index >= at; index--) {
+    timeBytes[index] = 0x30 + (value % 10);
+    value = Math.floor(value / 10);
+  }
+}
+
 /** Local time to the millisecond, without a zone designator. */
 function localDateTime(ms: number): string {
   const slot = ms & (RECENT_TIMES - 1);
   if (recentMs[slot] === ms) return recentTexts[slot]!;
-  const second = Math.floor(ms / 1000);
-  if (second !== lastSecond) {
-    const at = new Date(second * 1000);
-    lastSecondText = `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
-      + `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
-    lastSecond = second;
+  const at = new Date(ms);
+  const year = at.getFullYear();
+  let text: string;
+  if (year >= 0 && year <= 9999) {
+    putDigits(year, 0, 4);
+    putDigits(at.getMonth() + 1, 5, 2);
+    putDigits(at.getDate(), 8, 2);
+    putDigits(at.getHours(), 11, 2);
+    putDigits(at.getMinutes(), 14, 2);
+    putDigits(at.getSeconds(), 17, 2);
+    putDigits(at.getMilliseconds(), 20, 3);
+    text = timeBytes.toString('latin1');
+  } else {
+    // Beyond four digits of year the fixed layout does not hold; the text is as wide as it needs.
+    text = `${String(year).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+      + `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
   }
-  const text = lastSecondText + MILLISECOND_ENDINGS[ms - second * 1000]!;
   recentMs[slot] = ms;
   recentTexts[slot] = text;
   return text;
