@@ -1,7 +1,8 @@
 // The directory calls of the listing walk, bound from the C library through koffi. Node's fs
 // names every entry by its whole path, which the system refuses beyond PATH_MAX (4,096 bytes),
 // and takes one thread-pool round trip per status; these calls name an entry relative to an
-// open directory, so depth has no ceiling, and cost about a microsecond each.
+// open directory, so depth has no ceiling, and a status query costs about two microseconds
+// (of which koffi's part is a fifth), against tens for a round trip.
 //
 // Results land in module-wide buffers: every call is synchronous on the one thread, and each
 // caller reads what it needs before the next call.

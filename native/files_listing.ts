@@ -60,14 +60,23 @@ function newLevel(fd: number, path: string, replyPrefix: Buffer, identity: strin
  */
 let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
 
+/** Room for `bytes` in the assembly buffer, keeping the first `kept` bytes (the prefix) in place. */
+function reserveReplyPath(bytes: number, kept: number): void {
+  if (replyPathBytes.length >= bytes) return;
+  const larger = Buffer.allocUnsafe(2 * bytes);
+  replyPathBytes.copy(larger, 0, 0, kept);
+  replyPathBytes = larger;
+}
+
 function startReplyPaths(prefix: Buffer): void {
-  // A name has at most 255 bytes, each doubled at worst.
-  if (replyPathBytes.length < prefix.length + 512) replyPathBytes = Buffer.allocUnsafe(2 * (prefix.length + 512));
+  reserveReplyPath(prefix.length, 0);
   prefix.copy(replyPathBytes, 0);
 }
 
 /** The reply path's byte length for the name at `start` to `end`, after startReplyPaths. */
 function assembleReplyPath(prefixLength: number, start: number, end: number): number {
+  // Each byte of the name takes two at worst.
+  reserveReplyPath(prefixLength + 2 * (end - start), prefixLength);
   let length = prefixLength;
   for (let at = start; at < end; at++) {
     const byte = entryBuffer[at]!;
@@ -183,7 +192,8 @@ const two = (value: number): string => String(value).padStart(2, '0');
 
 /**
  * The texts of recent times, by millisecond: entries written together share one text object
- * instead of each holding its own copy until the reply is sent.
+ * instead of each holding its own copy until the reply is sent. (Like the engine's own cache of
+ * the zone, this assumes that the zone stays as it was when the shell started.)
  */
 const RECENT_TIMES = 4096;
 const recentMs = new Float64Array(RECENT_TIMES).fill(Number.NaN);
