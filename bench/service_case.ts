@@ -42,6 +42,9 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
   });
 }
 
+/** Listings run before the measured one. */
+const LISTING_WARM_UPS = 3;
+
 /** How many entries a listFiles reply script carries. */
 function entriesIn(script: string): number {
   return script.split('"modifiedDateTime":').length - 1;
@@ -51,17 +54,22 @@ const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
     // As the page sends it: decoding, the walk and the reply script all count. The first run
-    // loads the C library binding and warms the compiler, as a running shell already has.
+    // (whose peak memory is reported, from a fresh process) loads the C library binding; the
+    // next let the compiler optimise the walk, as in a shell that has listed before, and the
+    // last is the one timed.
     const message = JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 1 });
-    const firstStarted = performance.now();
-    await execute(message);
-    output.firstMs = performance.now() - firstStarted;
+    const first = await measured(() => execute(message));
+    for (let warmUp = 1; warmUp < LISTING_WARM_UPS; warmUp++) await execute(message);
     const stalls = monitorEventLoopDelay({ resolution: 1 });
     stalls.enable();
-    const run = await measured(() => execute(message));
+    const started = performance.now();
+    const script = await execute(message);
+    const ms = performance.now() - started;
     stalls.disable();
-    const entries = entriesIn(run.value);
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries, scriptMiB: run.value.length / MiB, longestStallMs: stalls.max / 1e6 });
+    Object.assign(output, {
+      ms, firstMs: first.ms, baselineMiB: first.baselineMiB, peakMiB: first.peakMiB,
+      entries: entriesIn(script), scriptMiB: script.length / MiB, longestStallMs: stalls.max / 1e6,
+    });
     break;
   }
   case 'readFile': {
