@@ -5,11 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import net from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { execute, executeCommand } from '../bridge/index.js';
 import { buildReplyScript } from '../bridge/reply.js';
-import type { JsonValue } from '../bridge/types.js';
 import { memoryOf, MiB } from './lib.js';
-import { listDirBatched } from './scratch_listing.js';
 
 const [caseName, ...args] = process.argv.slice(2);
 
@@ -43,22 +42,34 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
   });
 }
 
+/** Listings run before the measured one. */
+const LISTING_WARM_UPS = 3;
+
+/** How many entries a listFiles reply script carries. */
+function entriesIn(script: string): number {
+  return script.split('"modifiedDateTime":').length - 1;
+}
+
 const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
-    const run = await measured(() => executeCommand('listFiles', [args[0], true]));
-    const entries = (run.value.result as JsonValue[]).length;
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries });
-    output.replyMs = timedSync(() => buildReplyScript('listFiles', run.value, '1'));
-    break;
-  }
-  case 'listFilesBatched': {
-    const run = await measured(async () => {
-      const list: JsonValue[] = [];
-      await listDirBatched(args[0]!, true, new Set([`${(await stat(args[0]!, { bigint: true })).dev}:${(await stat(args[0]!, { bigint: true })).ino}`]), list);
-      return list;
+    // As the page sends it: decoding, the walk and the reply script all count. The first run
+    // (whose peak memory is reported, from a fresh process) loads the C library binding; the
+    // next let the compiler optimise the walk, as in a shell that has listed before, and the
+    // last is the one timed.
+    const message = JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 1 });
+    const first = await measured(() => execute(message));
+    for (let warmUp = 1; warmUp < LISTING_WARM_UPS; warmUp++) await execute(message);
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    const started = performance.now();
+    const script = await execute(message);
+    const ms = performance.now() - started;
+    stalls.disable();
+    Object.assign(output, {
+      ms, firstMs: first.ms, baselineMiB: first.baselineMiB, peakMiB: first.peakMiB,
+      entries: entriesIn(script), scriptMiB: script.length / MiB, longestStallMs: stalls.max / 1e6,
     });
-    Object.assign(output, { ms: run.ms, entries: run.value.length });
     break;
   }
   case 'readFile': {

@@ -8,9 +8,10 @@ import { createReadStream, mkdirSync, openSync, closeSync, writeSync, writeFileS
 import { createServer as createHttpServer } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { benchDir, envNumber, fixed, MiB, projectRoot, scratchDir, spawnOwned, verdict } from './lib.js';
+import { benchDir, envNumber, fixed, median, MiB, projectRoot, scratchDir, spawnOwned, verdict } from './lib.js';
 
 const TREE_ENTRIES = envNumber('BENCH_TREE_ENTRIES', 100_000);
+const LISTING_REPEATS = envNumber('BENCH_REPEATS', 3);
 const READ_MIB = envNumber('BENCH_READ_MIB', 256);
 const TCP_MIB = envNumber('BENCH_TCP_MIB', 64);
 const DOWNLOAD_MIB = envNumber('BENCH_DOWNLOAD_MIB', 256);
@@ -39,9 +40,9 @@ function runCase(...args: string[]): Promise<Record<string, any>> {
 }
 
 /** Wall time of a program run with its output thrown away. */
-function timeProgram(program: string, args: string[]): number {
+function timeProgram(program: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
   const started = performance.now();
-  const result = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const result = spawnSync(program, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } });
   if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr}`);
   return performance.now() - started;
 }
@@ -74,15 +75,27 @@ const memoryLine = (name: string, run: Record<string, any>, statedMiB: number) =
 const small = await runCase('smallCost', '10000');
 say(`       bridge cost in Node per fileExists request (execute, no channel): ${fixed(small.sequentialMicros, 1)} µs sequential, ${fixed(small.concurrentMicros, 1)} µs with 10000 in flight`);
 
-// listFiles
-const tree = join(dir, 'tree');
-makeTree(tree, TREE_ENTRIES);
-const findMs = timeProgram('find', [tree, '-mindepth', '1', '-printf', '%p\\t%y\\t%TY-%Tm-%TdT%TH:%TM:%TS\\t%s\\n']);
-const listing = await runCase('listFiles', tree);
-const batched = await runCase('listFilesBatched', tree);
-say(verdict(`listFiles recursive, ${listing.entries} entries`, `${fixed(listing.ms, 0)} ms (+ ${fixed(listing.replyMs, 0)} ms reply script)`, `find -printf ${fixed(findMs, 0)} ms`, listing.ms / findMs, '<= 1.50', listing.ms / findMs <= 1.5));
-say(`       the walk with each folder's entries looked up 64 at a time (bench/scratch_listing.ts): ${fixed(batched.ms, 0)} ms, ratio ${fixed(batched.ms / findMs)}`);
-memoryLine('listFiles', listing, 0);
+// listFiles through execute (the reply script included) against find printing a line per entry,
+// at three sizes; each size runs find and the listing in turn, LISTING_REPEATS times, and the
+// medians are compared. find is given TZ=:/etc/localtime, or it reads the zone file anew for
+// every time it prints.
+for (const entries of [1_000, 10_000, TREE_ENTRIES]) {
+  const tree = join(dir, `tree-${entries}`);
+  makeTree(tree, entries);
+  const findRuns: number[] = [];
+  const listings: Record<string, any>[] = [];
+  for (let repeat = 0; repeat < LISTING_REPEATS; repeat++) {
+    findRuns.push(timeProgram('find', [tree, '-printf', '%p %s %T@\\n'], { TZ: ':/etc/localtime' }));
+    listings.push(await runCase('listFiles', tree));
+  }
+  const listingMs = median(listings.map((run) => run.ms));
+  const findMs = median(findRuns);
+  const spread = (values: number[]) => `${fixed(Math.min(...values), 0)}–${fixed(Math.max(...values), 0)}`;
+  say(verdict(`listFiles recursive, ${listings[0]!.entries} entries, through execute`, `${fixed(listingMs, 1)} ms (${spread(listings.map((run) => run.ms))})`, `find -printf ${fixed(findMs, 1)} ms (${spread(findRuns)})`, listingMs / findMs, '<= 1.50', listingMs / findMs <= 1.5));
+  say(`       first listing in a fresh process: ${fixed(median(listings.map((run) => run.firstMs)), 1)} ms; longest event-loop stall during a listing: ${fixed(Math.max(...listings.map((run) => run.longestStallMs)), 1)} ms`);
+  // The documented copies: the reply's JSON text and the script around it, held at once while joined.
+  if (entries === TREE_ENTRIES) memoryLine(`listFiles ${entries} entries`, listings.at(-1)!, 2 * listings.at(-1)!.scriptMiB);
+}
 
 // readFile: the documented copies are the file's bytes and their Base64 text.
 const bigFile = join(dir, `read-${READ_MIB}.bin`);

@@ -8,6 +8,7 @@ import { describeError } from '../app/log.js';
 import type { CommandResult } from '../bridge/types.js';
 import { encodeBase64 } from './base64.js';
 import { replaceFileContent } from './files_replace.js';
+import { requireUsablePath } from './paths.js';
 
 /** As many as browsers follow. */
 const MAX_REDIRECTS = 20;
@@ -94,6 +95,7 @@ async function download(address: string, path: string): Promise<string | null> {
 export async function writeFile(address: string, path: string): Promise<CommandResult> {
   let message: string | null;
   try {
+    requireUsablePath('writeFile', path, 'destination path');
     message = await download(address, path);
   } catch (error) {
     message = `Exception: ${errorText(error)}`;

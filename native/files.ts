@@ -4,7 +4,9 @@ import { statSync, type BigIntStats, type Stats } from 'node:fs';
 import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../app/log.js';
 import type { CommandResult, JsonValue } from '../bridge/types.js';
-import { directoryKey, listDir } from './files_listing.js';
+import { openDirectory, pathBytes } from './files_libc.js';
+import { listDir } from './files_listing.js';
+import { requireUsablePath } from './paths.js';
 
 /**
  * The errors that mean nothing can be reached at the path: no entry, a file where a directory
@@ -66,6 +68,7 @@ async function readAsBase64(path: string): Promise<string> {
 
 export async function readFile(path: string): Promise<CommandResult> {
   try {
+    requireUsablePath('readFile', path);
     const status = await statusOrAbsent(path);
     if (!status?.isFile()) return { error: 'File does not exist' };
     return { result: await readAsBase64(path) };
@@ -91,6 +94,7 @@ async function entryToDelete(path: string): Promise<string> {
  */
 export async function deleteFile(path: string): Promise<CommandResult> {
   try {
+    requireUsablePath('deleteFile', path);
     if (typeSync(path) === undefined) return { result: `File or directory does not exist: ${path}` };
     await rm(await entryToDelete(path), { recursive: true });
     return { result: null };
@@ -101,6 +105,7 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 
 export async function fileExists(path: string): Promise<CommandResult> {
   try {
+    requireUsablePath('fileExists', path);
     return { result: typeSync(path) !== undefined };
   } catch {
     return { result: false };
@@ -109,6 +114,7 @@ export async function fileExists(path: string): Promise<CommandResult> {
 
 export async function makeDir(path: string): Promise<CommandResult> {
   try {
+    requireUsablePath('makeDir', path);
     if (!(await statusOrAbsent(path))?.isDirectory()) await mkdir(path, { recursive: true });
     return { result: true };
   } catch (error) {
@@ -119,6 +125,8 @@ export async function makeDir(path: string): Promise<CommandResult> {
 /** One rename by the operating system; a move across file systems fails rather than copying. */
 export async function moveFile(source: string, destination: string): Promise<CommandResult> {
   try {
+    requireUsablePath('moveFile', source, 'source path');
+    requireUsablePath('moveFile', destination, 'destination path');
     await rename(source, destination);
     return { result: null };
   } catch (error) {
@@ -128,6 +136,8 @@ export async function moveFile(source: string, destination: string): Promise<Com
 
 export async function copyFile(source: string, destination: string): Promise<CommandResult> {
   try {
+    requireUsablePath('copyFile', source, 'source path');
+    requireUsablePath('copyFile', destination, 'destination path');
     await copyEntry(source, destination);
     return { result: null };
   } catch (error) {
@@ -135,11 +145,25 @@ export async function copyFile(source: string, destination: string): Promise<Com
   }
 }
 
-/** Catches nothing: a failing check or listing anywhere in the walk ends the request unanswered. */
+/**
+ * Catches nothing: a failing check or listing anywhere in the walk ends the request unanswered.
+ * A path that cannot name a file names no directory either, so it answers the empty list.
+ */
 export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
-  const root = await statusOrAbsent(path);
-  if (!root?.isDirectory()) return { result: [] };
+  try {
+    requireUsablePath('listFiles', path);
+  } catch {
+    return { result: [] };
+  }
+  // Opening the path as a directory, links followed, is the check that a directory is there.
+  let root: number;
+  try {
+    root = openDirectory(undefined, pathBytes(path), path);
+  } catch (error) {
+    if (isAbsent(error)) return { result: [] };
+    throw error;
+  }
   const list: JsonValue[] = [];
-  await listDir(path, recursive, new Set([directoryKey(root)]), list);
+  await listDir(root, path, recursive, list);
   return { result: list };
 }

@@ -1,83 +1,252 @@
-// The walk behind listFiles: one directory level at a time, in the operating system's order,
-// depth first, with one open listing per level of depth.
-import type { BigIntStats } from 'node:fs';
-import { opendir, stat } from 'node:fs/promises';
-import type { FileInfo, JsonValue } from '../bridge/types.js';
+// The walk behind listFiles: depth first, each directory's entries in the operating system's
+// order, with one open directory per level of depth. Names are read and statted as the bytes
+// they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
+// the entry it names and depth has no ceiling; only the reply's path text is decoded.
+import type { JsonValue } from '../bridge/types.js';
+import {
+  closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, MAX_ENTRIES_PER_READ,
+  openDirectory, queryEntryStatus, readEntries, statusIdentity, statusIsDirectory, statusIsFile,
+  statusModifiedMs, statusSize,
+} from './files_libc.js';
 
-/** A directory's identity on the machine, whatever path reached it. */
-export function directoryKey(status: BigIntStats): string {
-  return `${status.dev}:${status.ino}`;
-}
+/**
+ * The walk holds the event loop for at most about this long at a time. The calls themselves
+ * are synchronous (about two microseconds each on a cached tree), so the walk yields between
+ * batches of them instead of awaiting each one.
+ */
+const SLICE_MS = 2;
 
-/** The entry's status with links followed, or undefined when it cannot be read for any reason. */
-async function statusOf(path: string): Promise<BigIntStats | undefined> {
-  try {
-    // BigInt, because inode numbers above 2^53 (overlay file systems) would collide as doubles.
-    return await stat(path, { bigint: true });
-  } catch {
-    return undefined;
-  }
-}
-
-function fileInfoOf(path: string, status: BigIntStats | undefined): FileInfo {
-  if (status === undefined) {
-    return { path, isDirectory: false, modifiedMs: 0, modifiedUtc: true, fileSize: 0 };
-  }
-  return {
-    path,
-    isDirectory: status.isDirectory(),
-    modifiedMs: Number(status.mtimeMs),
-    modifiedUtc: false,
-    fileSize: status.isFile() ? Number(status.size) : 0,
-  };
+/** A directory entry to walk into. */
+interface Child {
+  /** The name's bytes with a NUL, to open it by. */
+  name: Buffer;
+  /** Its path text as errors name it. */
+  path: string;
+  /** Its path in the reply (backslashes doubled) with a final slash, as UTF-8. */
+  replyPrefix: Buffer;
+  identity: string;
 }
 
 /**
- * Appends the entries below `directory` to `list`, each turned into its JSON object as soon as
- * it is listed: a second pass over a large listing would hold the event loop in one stretch
- * (local-time formatting costs a few microseconds an entry). `onPath` holds the keys of the directories
- * from the walk's root down to `directory`: a directory entry whose key is among them (a link
- * leading back up) is listed but not walked into, so every walk ends. The listing is closed on
- * every path; a failure to open or read it escapes, closing the levels above on its way out.
+ * A directory being walked: its open descriptor, its paths, and the entries read but not yet
+ * emitted, with the child to walk into at the same index (undefined for the others).
  */
-export async function listDir(directory: string, recursive: boolean, onPath: Set<string>, list: JsonValue[]): Promise<void> {
-  const separator = directory.endsWith('/') ? '' : '/';
-  const listing = await opendir(directory);
+interface Level {
+  fd: number;
+  path: string;
+  /** The path text with a slash added where it does not end in one, as entry paths begin. */
+  prefix: string;
+  replyPrefix: Buffer;
+  identity: string;
+  batch: JsonValue[];
+  children: (Child | undefined)[];
+  next: number;
+}
+
+const BACKSLASH = 0x5c;
+const SLASH = Buffer.from('/');
+
+function newLevel(fd: number, path: string, replyPrefix: Buffer, identity: string): Level {
+  return { fd, path, prefix: path.endsWith('/') ? path : `${path}/`, replyPrefix, identity, batch: [], children: [], next: 0 };
+}
+
+/**
+ * Where an entry's reply path is assembled: the directory's reply prefix, then the name's bytes
+ * with every backslash doubled. A byte-wise doubling is the text-wise one, because the byte of a
+ * backslash never occurs inside another character's UTF-8 sequence, and the U+FFFD that stands
+ * for bytes that are not UTF-8 never takes in an ASCII byte. Decoding the assembled bytes in one
+ * piece gives a flat string, which the reply's JSON encoding then copies without first flattening
+ * the concatenation of two.
+ */
+let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
+
+/** Room for `bytes` in the assembly buffer, keeping the first `kept` bytes (the prefix) in place. */
+function reserveReplyPath(bytes: number, kept: number): void {
+  if (replyPathBytes.length >= bytes) return;
+  const larger = Buffer.allocUnsafe(2 * bytes);
+  replyPathBytes.copy(larger, 0, 0, kept);
+  replyPathBytes = larger;
+}
+
+function startReplyPaths(prefix: Buffer): void {
+  reserveReplyPath(prefix.length, 0);
+  prefix.copy(replyPathBytes, 0);
+}
+
+/** The reply path's byte length for the name at `start` to `end`, after startReplyPaths. */
+function assembleReplyPath(prefixLength: number, start: number, end: number): number {
+  // Each byte of the name takes two at worst.
+  reserveReplyPath(prefixLength + 2 * (end - start), prefixLength);
+  let length = prefixLength;
+  for (let at = start; at < end; at++) {
+    const byte = entryBuffer[at]!;
+    replyPathBytes[length++] = byte;
+    if (byte === BACKSLASH) replyPathBytes[length++] = BACKSLASH;
+  }
+  return length;
+}
+
+/** What the status queries of one read found, by the entry's place in it. */
+const KIND_UNREADABLE = 0;
+const KIND_DIRECTORY = 1;
+const KIND_FILE = 2;
+const KIND_OTHER = 3;
+const starts = new Int32Array(MAX_ENTRIES_PER_READ);
+const ends = new Int32Array(MAX_ENTRIES_PER_READ);
+const kinds = new Uint8Array(MAX_ENTRIES_PER_READ);
+const sizes = new Float64Array(MAX_ENTRIES_PER_READ);
+const modifiedTimes = new Float64Array(MAX_ENTRIES_PER_READ);
+const identities: string[] = [];
+
+/**
+ * Reads the next entries of `level` and queries each one's status, links followed; a status
+ * that cannot be read (a link to nothing, an entry removed meanwhile, a directory that may be
+ * read but not searched) is the fixed not-found one. The queries of one read run back to back
+ * before any reply object is made, which keeps each kind of work warm in the processor's caches.
+ * Returns false at the directory's end.
+ */
+function readBatch(level: Level, recursive: boolean): boolean {
+  const count = readEntries(level.fd, level.path, starts, ends);
+  if (count < 0) return false;
+  for (let index = 0; index < count; index++) {
+    if (!queryEntryStatus(level.fd, starts[index]!)) {
+      kinds[index] = KIND_UNREADABLE;
+      continue;
+    }
+    const isDirectory = statusIsDirectory();
+    kinds[index] = isDirectory ? KIND_DIRECTORY : statusIsFile() ? KIND_FILE : KIND_OTHER;
+    sizes[index] = statusSize();
+    modifiedTimes[index] = statusModifiedMs();
+    if (recursive && isDirectory) identities[index] = statusIdentity();
+  }
+  const batch: JsonValue[] = new Array(count);
+  const children: (Child | undefined)[] = new Array(count);
+  startReplyPaths(level.replyPrefix);
+  for (let index = 0; index < count; index++) {
+    const start = starts[index]!;
+    const end = ends[index]!;
+    const length = assembleReplyPath(level.replyPrefix.length, start, end);
+    const path = replyPathBytes.toString('utf8', 0, length);
+    const kind = kinds[index]!;
+    batch[index] = kind === KIND_UNREADABLE
+      ? { path, isDirectory: false, modifiedDateTime: NOT_FOUND_TIME, fileSize: 0 }
+      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedTimes[index]!), fileSize: kind === KIND_FILE ? sizes[index]! : 0 };
+    if (recursive && kind === KIND_DIRECTORY) {
+      children[index] = {
+        name: entryNameBytes(start, end),
+        path: level.prefix + entryNameText(start, end),
+        replyPrefix: Buffer.concat([replyPathBytes.subarray(0, length), SLASH]),
+        identity: identities[index]!,
+      };
+    }
+  }
+  level.batch = batch;
+  level.children = children;
+  level.next = 0;
+  return true;
+}
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Appends the entries below the open directory `rootFd` (whose path text is `root`) to `list`,
+ * each as its reply object, and closes it. A directory entry whose identity (device and inode)
+ * is on the way down from the root, such as a link leading back up, is listed but not walked
+ * into, so every walk ends. An explicit stack instead of recursion, so a deep tree cannot
+ * exhaust the call stack. A directory that cannot be opened or read ends the walk with its
+ * error, after every directory the walk still holds open is closed.
+ */
+export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[]): Promise<void> {
+  const rootPrefix = Buffer.from(replyPathText(root.endsWith('/') ? root : `${root}/`), 'utf8');
+  const levels: Level[] = [newLevel(rootFd, root, rootPrefix, '')];
   try {
-    for (let entry = await listing.read(); entry !== null; entry = await listing.read()) {
-      const path = `${directory}${separator}${entry.name}`;
-      const status = await statusOf(path);
-      list.push(toJson(fileInfoOf(path, status)));
-      if (!recursive || !status?.isDirectory()) continue;
-      const key = directoryKey(status);
-      if (onPath.has(key)) continue;
-      onPath.add(key);
-      await listDir(path, recursive, onPath, list);
-      onPath.delete(key);
+    levels[0]!.identity = directoryIdentity(rootFd, root);
+    const onPath = new Set<string>([levels[0]!.identity]);
+    let sliceEnd = performance.now() + SLICE_MS;
+    while (levels.length > 0) {
+      const level = levels[levels.length - 1]!;
+      if (level.next === level.batch.length) {
+        if (!readBatch(level, recursive)) {
+          levels.pop();
+          onPath.delete(level.identity);
+          closeDirectory(level.fd);
+        }
+        if (performance.now() >= sliceEnd) {
+          await yieldToLoop();
+          sliceEnd = performance.now() + SLICE_MS;
+        }
+        continue;
+      }
+      const child = level.children[level.next];
+      list.push(level.batch[level.next++]!);
+      if (child === undefined || onPath.has(child.identity)) continue;
+      levels.push(newLevel(openDirectory(level.fd, child.name, child.path), child.path, child.replyPrefix, child.identity));
+      onPath.add(child.identity);
     }
   } finally {
-    await listing.close();
+    for (const level of levels) closeDirectory(level.fd);
   }
 }
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-/** Local time to the millisecond, without a zone designator. */
-function localDateTime(ms: number): string {
-  const at = new Date(ms);
-  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
-    + `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
-}
+/**
+ * The texts of recent times, by millisecond: entries written together share one text object
+ * instead of each holding its own copy until the reply is sent. (Like the engine's own cache of
+ * the zone, this assumes that the zone stays as it was when the shell started.)
+ */
+const RECENT_TIMES = 4096;
+const recentMs = new Float64Array(RECENT_TIMES).fill(Number.NaN);
+const recentTexts: string[] = new Array<string>(RECENT_TIMES).fill('');
 
 /**
- * The path's backslashes are doubled here, before the reply's JSON encoding escapes each of
- * them again: the page's decoded value therefore holds two for every one in the name.
+ * A time's text is written as digits into these bytes and decoded in one piece: a flat string
+ * made by one call, where joining thirteen pieces would make a tree of strings that the reply's
+ * JSON encoding must flatten again.
  */
-export function toJson(info: FileInfo): { [key: string]: JsonValue } {
-  return {
-    path: info.path.replaceAll('\\', '\\\\'),
-    isDirectory: info.isDirectory,
-    modifiedDateTime: info.modifiedUtc ? new Date(info.modifiedMs).toISOString() : localDateTime(info.modifiedMs),
-    fileSize: info.fileSize,
-  };
+const timeBytes = Buffer.from('0000-00-00T00:00:00.000', 'latin1');
+
+function putDigits(value: number, at: number, count: number): void {
+  for (let index = at + count - 1; index >= at; index--) {
+    timeBytes[index] = 0x30 + (value % 10);
+    value = Math.floor(value / 10);
+  }
+}
+
+/** Local time to the millisecond, without a zone designator. */
+function localDateTime(ms: number): string {
+  const slot = ms & (RECENT_TIMES - 1);
+  if (recentMs[slot] === ms) return recentTexts[slot]!;
+  const at = new Date(ms);
+  const year = at.getFullYear();
+  let text: string;
+  if (year >= 0 && year <= 9999) {
+    putDigits(year, 0, 4);
+    putDigits(at.getMonth() + 1, 5, 2);
+    putDigits(at.getDate(), 8, 2);
+    putDigits(at.getHours(), 11, 2);
+    putDigits(at.getMinutes(), 14, 2);
+    putDigits(at.getSeconds(), 17, 2);
+    putDigits(at.getMilliseconds(), 20, 3);
+    text = timeBytes.toString('latin1');
+  } else {
+    // Beyond four digits of year the fixed layout does not hold; the text is as wide as it needs.
+    text = `${String(year).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
+      + `T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+  }
+  recentMs[slot] = ms;
+  recentTexts[slot] = text;
+  return text;
+}
+
+/** The time of an entry whose status cannot be read: the start of the epoch, in UTC. */
+const NOT_FOUND_TIME = new Date(0).toISOString();
+
+/**
+ * A path as the reply carries it, every backslash doubled, before the reply's JSON encoding
+ * escapes each of them again: the page's decoded value therefore holds two for every one in
+ * the name.
+ */
+function replyPathText(path: string): string {
+  return path.replaceAll('\\', '\\\\');
 }

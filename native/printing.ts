@@ -4,6 +4,7 @@ import type { CommandResult, PrinterInfo } from '../bridge/types.js';
 import { describeError, logError } from '../app/log.js';
 import { decodeBase64 } from './base64.js';
 import { type AttributeGroup, IppStatusError, ippRequest, Operation, type OutgoingAttribute, type OutgoingValue, ValueTag } from './ipp.js';
+import { requireUsablePath } from './paths.js';
 import { makeTextPage } from './text_page.js';
 
 const PRINTER_ATTRIBUTES = [
@@ -129,6 +130,7 @@ export async function print(base64: string | null, filePath: string | null, text
     if (base64 !== null) {
       document = decodeBase64(base64);
     } else if (filePath !== null) {
+      requireUsablePath('print', filePath, 'file path');
       if (!(await isFile(filePath))) return { result: `File does not exist: ${filePath}` };
       document = await readFile(filePath);
     } else if (text !== null) {

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import type { CommandResult } from '../bridge/types.js';
+import { requireUsablePath } from './paths.js';
 
 /** The White_Space characters and the byte order mark, trimmed at both ends of each output. */
 const EDGE_WHITE_SPACE = /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
@@ -19,9 +20,10 @@ function decodeOutput(chunks: Buffer[], streamName: string): string {
 /**
  * The command text is the program's file name as it stands: it is not split at blanks and
  * never passes through a shell. A program that cannot start rejects, and the request then
- * gets no reply.
+ * gets no reply; so does a name that cannot be a file's, before any program is looked up.
  */
 export async function runCommand(command: string): Promise<CommandResult> {
+  requireUsablePath('runCommand', command, 'program path');
   if (command === '') throw new Error('cannot run a program with an empty name');
   const child = spawn(command, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
   const out: Buffer[] = [];

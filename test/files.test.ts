@@ -1,14 +1,21 @@
 // The file services against real temporary folders: answers, fixed failure messages, links,
-// link cycles, permissions (as the unprivileged user nobody), backslashes and relative paths.
+// link cycles, permissions (as the unprivileged user nobody), backslashes and relative paths,
+// names that are not UTF-8, trees deeper than PATH_MAX, and paths that cannot name a file.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, lstat, rm, mkdir, readdir, readFile as readBytes, stat, symlink, writeFile as writeBytes } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { execute } from '../bridge/index.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../native/files.js';
 import { tempDir } from './helpers.js';
+
+const run = promisify(execFile);
 
 // A zone far from UTC and without daylight saving, so that local times are told from UTC ones.
 process.env.TZ = 'Asia/Kolkata';
@@ -307,5 +314,193 @@ describe('as an unprivileged user', () => {
     assert.match(String(deleted!.result), /^Error deleting file or directory: EACCES/);
     assert.equal(walk!.openDescriptors, oneLevel!.openDescriptors, 'the failed walk closed every listing');
     assert.equal(await exists(join(root, 'readonly', 'kept')), true);
+  });
+});
+
+/** Runs one request through the bridge: the callback's result, or the reason it got no reply. */
+async function request(command: string, args: unknown[]): Promise<{ result?: Record<string, unknown>; rejected?: string }> {
+  let script: string;
+  try {
+    script = await execute(JSON.stringify({ command, arguments: args, id: 1 }));
+  } catch (error) {
+    return { rejected: error instanceof Error ? error.message : String(error) };
+  }
+  let result: Record<string, unknown> | undefined;
+  // Cloned into this realm, whose prototypes deepEqual compares.
+  runInNewContext(script, { window: { flutterCallback: (_: string, value: Record<string, unknown>) => { result = structuredClone(value); } } });
+  return { result };
+}
+
+/** What `work` wrote to standard error, as lines; the lines still reach the terminal. */
+async function loggedDuring<T>(work: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+  const lines: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    lines.push(...String(chunk).split('\n').filter((line) => line !== ''));
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  try {
+    return { value: await work(), lines };
+  } finally {
+    process.stderr.write = write;
+  }
+}
+
+describe('a path that is not well-formed Unicode or holds U+0000 never reaches the file system', () => {
+  // To the system, "\udbff" would become the bytes of U+FFFD: these entries are what it would hit.
+  let root: string;
+  let url: string;
+  const server = createServer((_, response) => response.end('downloaded body'));
+  const victim = () => join(root, 'victim-\ufffd');
+  const lone = (name: string) => join(root, `${name}-\udbff`);
+
+  before(async () => {
+    root = await tempDir();
+    await writeBytes(victim(), 'kept');
+    await writeBytes(join(root, 'plain'), 'plain');
+    await mkdir(join(root, 'folder-\ufffd'));
+    await writeBytes(join(root, 'folder-\ufffd', 'inside'), 'x');
+    await writeBytes(join(root, 'prog-\ufffd'), `#!/bin/sh\ntouch '${join(root, 'program-ran')}'\n`, { mode: 0o755 });
+    await writeBytes(join(root, 'emoji-\ud83d\ude00'), 'ok');
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  after(() => server.close());
+
+  const refusal = (role: string, path: string): string => {
+    const nul = path.indexOf('\u0000');
+    const problem = nul !== -1
+      ? `holds U+0000 at index ${nul}`
+      : `is not well-formed Unicode: a lone surrogate U+${path.charCodeAt(path.search(/[\ud800-\udfff]/)).toString(16).toUpperCase()} at index ${path.search(/[\ud800-\udfff]/)}`;
+    return `the ${role} ${JSON.stringify(path)} ${problem}, so it cannot name a file`;
+  };
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+  type Case = { command: string; what: string; args: () => unknown[]; refused: () => [role: string, path: string]; answer: (reason: string) => object | 'no reply' };
+  const cases: Case[] = [
+    { command: 'readFile', what: 'a lone high surrogate', args: () => [lone('victim')], refused: () => ['path', lone('victim')], answer: (reason) => ({ error: `Error reading file: ${reason}` }) },
+    { command: 'deleteFile', what: 'a lone high surrogate', args: () => [lone('victim')], refused: () => ['path', lone('victim')], answer: (reason) => ({ result: `Error deleting file or directory: ${reason}` }) },
+    { command: 'deleteFile', what: 'U+0000', args: () => [`${victim()}\u0000`], refused: () => ['path', `${victim()}\u0000`], answer: (reason) => ({ result: `Error deleting file or directory: ${reason}` }) },
+    { command: 'fileExists', what: 'a lone high surrogate', args: () => [lone('victim')], refused: () => ['path', lone('victim')], answer: () => ({ result: false }) },
+    { command: 'fileExists', what: 'a lone low surrogate', args: () => [join(root, 'victim-\udc00')], refused: () => ['path', join(root, 'victim-\udc00')], answer: () => ({ result: false }) },
+    { command: 'makeDir', what: 'a lone high surrogate', args: () => [lone('folder')], refused: () => ['path', lone('folder')], answer: (reason) => ({ error: `Error making dir: ${reason}` }) },
+    { command: 'moveFile', what: 'a lone surrogate in the source', args: () => [lone('victim'), join(root, 'moved')], refused: () => ['source path', lone('victim')], answer: (reason) => ({ result: `Error moving file: ${reason}` }) },
+    { command: 'moveFile', what: 'a lone surrogate in the destination', args: () => [join(root, 'plain'), lone('victim')], refused: () => ['destination path', lone('victim')], answer: (reason) => ({ result: `Error moving file: ${reason}` }) },
+    { command: 'copyFile', what: 'a lone surrogate in the source', args: () => [lone('victim'), join(root, 'copied')], refused: () => ['source path', lone('victim')], answer: (reason) => ({ result: `Error copying file: ${reason}` }) },
+    { command: 'copyFile', what: 'a lone surrogate in the destination', args: () => [join(root, 'plain'), lone('victim')], refused: () => ['destination path', lone('victim')], answer: (reason) => ({ result: `Error copying file: ${reason}` }) },
+    { command: 'listFiles', what: 'a lone high surrogate', args: () => [lone('folder'), true], refused: () => ['path', lone('folder')], answer: () => ({ result: [] }) },
+    { command: 'listFiles', what: 'U+0000', args: () => [`${root}\u0000`, true], refused: () => ['path', `${root}\u0000`], answer: () => ({ result: [] }) },
+    { command: 'writeFile', what: 'a lone surrogate in the destination', args: () => [url, lone('victim')], refused: () => ['destination path', lone('victim')], answer: (reason) => ({ result: base64(`Exception: ${reason}`) }) },
+    { command: 'print', what: 'a lone surrogate in the file source', args: () => [null, lone('victim'), null, null], refused: () => ['file path', lone('victim')], answer: (reason) => ({ result: `Failed to print file: ${reason}` }) },
+    { command: 'runCommand', what: 'a lone surrogate in the program path', args: () => [lone('prog')], refused: () => ['program path', lone('prog')], answer: () => 'no reply' },
+    { command: 'runCommand', what: 'U+0000 in the program path', args: () => ['/bin/true\u0000x'], refused: () => ['program path', '/bin/true\u0000x'], answer: () => 'no reply' },
+  ];
+  for (const { command, what, args, refused, answer } of cases) {
+    test(`${command}: ${what}`, async () => {
+      const [role, path] = refused();
+      const reason = refusal(role, path);
+      const { value, lines } = await loggedDuring(() => request(command, args()));
+      const expected = answer(reason);
+      if (expected === 'no reply') assert.equal(value.rejected, reason);
+      else assert.deepEqual(value.result, expected);
+      assert.ok(lines.includes(`porthole: ${command}: refused before reaching the file system: ${reason}`), `logged why: ${lines.join(' | ')}`);
+      assert.equal(await readBytes(victim(), 'utf8'), 'kept');
+      assert.deepEqual((await readdir(root)).sort(), ['emoji-\ud83d\ude00', 'folder-\ufffd', 'plain', 'prog-\ufffd', 'victim-\ufffd']);
+      assert.deepEqual(await readdir(join(root, 'folder-\ufffd')), ['inside']);
+    });
+  }
+
+  test('a surrogate pair is well-formed and passes', async () => {
+    assert.deepEqual((await request('readFile', [join(root, 'emoji-\ud83d\ude00')])).result, { result: base64('ok') });
+  });
+});
+
+describe('listFiles reads names as the bytes they are', () => {
+  type Expected = { path: string; isDirectory: boolean; modifiedDateTime: string; fileSize: number };
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+
+  /**
+   * What stat -L says of every entry below `root`, in find's order (the directory's own order,
+   * depth first, each directory before its contents): the listing's expected entries.
+   */
+  async function statEverything(root: string): Promise<Expected[]> {
+    const { stdout } = await run('sh', ['-c', `find "$1" -mindepth 1 -print0 | xargs -0 stat -L --printf '%n\\0%F\\0%s\\0%y\\0'`, 'sh', root], { encoding: 'buffer' });
+    const fields: Buffer[] = [];
+    for (let at = 0; at < stdout.length;) {
+      const end = stdout.indexOf(0, at);
+      fields.push(stdout.subarray(at, end));
+      at = end + 1;
+    }
+    const entries: Expected[] = [];
+    for (let at = 0; at < fields.length; at += 4) {
+      const [name, kind, size, modified] = fields.slice(at, at + 4).map((field, index) => (index === 0 ? field : field.toString())) as [Buffer, string, string, string];
+      // "1969-12-31 23:59:58.998500000 +0530": local time, truncated to the millisecond.
+      const [day, time] = modified.split(' ') as [string, string];
+      entries.push({
+        path: name.toString('utf8'),
+        isDirectory: kind === 'directory',
+        modifiedDateTime: `${day}T${time.slice(0, 12)}`,
+        fileSize: kind.startsWith('regular') ? Number(size) : 0,
+      });
+    }
+    return entries;
+  }
+
+  test('names that are not UTF-8, names that decode alike, times before 1970: as stat -L says', async () => {
+    const root = await tempDir();
+    const at = (...parts: (string | number[])[]) => bytes(`${root}/`, ...parts);
+    const { writeFileSync, mkdirSync, symlinkSync } = await import('node:fs');
+    writeFileSync(at('latin1-', [0xe9]), 'abc');
+    writeFileSync(at([0xff]), 'four');
+    mkdirSync(at('overlong-', [0xc0, 0xaf]));
+    writeFileSync(at('overlong-', [0xc0, 0xaf], '/inner'), 'inner!');
+    writeFileSync(at('truncated-', [0xe2, 0x82]), '');
+    writeFileSync(at('cesu-', [0xed, 0xa0, 0x80]), 'cesu-8');
+    writeFileSync(at('alias-', [0xff]), 'alias');
+    mkdirSync(at('alias-\ufffd'));
+    writeFileSync(at('alias-\ufffd/only-once'), 'once');
+    symlinkSync(bytes([0xff]), at('link-to-', [0xff]));
+    writeFileSync(at('old-by-1.0015s'), 'x');
+    await run('touch', ['-d', '@-1.0015', join(root, 'old-by-1.0015s')]);
+    writeFileSync(at('old-by-500ns'), 'y');
+    await run('touch', ['-d', '@-0.0000005', join(root, 'old-by-500ns')]);
+
+    const expected = await statEverything(root);
+    assert.equal(expected.length, 12);
+    assert.deepEqual((await request('listFiles', [root, true])).result, { result: expected });
+    const times = new Map(expected.map((entry) => [relative(root, entry.path), entry.modifiedDateTime]));
+    assert.equal(times.get('old-by-1.0015s'), '1970-01-01T05:29:58.998');
+    assert.equal(times.get('old-by-500ns'), '1970-01-01T05:29:59.999');
+  });
+
+  test('a tree deeper than PATH_MAX is listed whole, as find lists it', async (t) => {
+    const root = await tempDir();
+    // Removed here: Node's own recursive removal names each entry by its whole path.
+    t.after(() => run('rm', ['-rf', root]));
+    const level = 'd'.repeat(200);
+    // Built one level at a time from inside, since no whole path below the 20th level can be used.
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const before = process.cwd();
+    try {
+      process.chdir(root);
+      for (let depth = 1; depth <= 30; depth++) {
+        mkdirSync(level);
+        process.chdir(level);
+        writeFileSync('f', String(depth));
+      }
+    } finally {
+      process.chdir(before);
+    }
+    const { stdout } = await run('find', [root, '-mindepth', '1', '-printf', '%p\\t%y\\t%s\\n'], { maxBuffer: 64 * 1024 * 1024 });
+    const expected = stdout.trimEnd().split('\n').map((line) => {
+      const [path, kind, size] = line.split('\t') as [string, string, string];
+      return [path, kind === 'd', kind === 'f' ? Number(size) : 0];
+    });
+    assert.equal(expected.length, 60);
+    assert.ok(Buffer.byteLength(expected.at(-1)![0] as string) > 6000, 'the deepest path is far beyond PATH_MAX');
+    const listed = (await request('listFiles', [root, true])).result!.result as Listed[];
+    assert.deepEqual(listed.map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), expected);
+    assert.ok(listed.every((entry) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(entry.modifiedDateTime)), 'every status was read');
   });
 });

@@ -1,0 +1,187 @@
+// The directory calls of the listing walk, bound from the C library through koffi. Node's fs
+// names every entry by its whole path, which the system refuses beyond PATH_MAX (4,096 bytes),
+// and takes one thread-pool round trip per status; these calls name an entry relative to an
+// open directory, so depth has no ceiling, and a status query costs about two microseconds
+// (of which koffi's part is a fifth), against tens for a round trip.
+//
+// Results land in module-wide buffers: every call is synchronous on the one thread, and each
+// caller reads what it needs before the next call.
+import { constants } from 'node:fs';
+import { getSystemErrorMap } from 'node:util';
+import koffi from 'koffi';
+
+/** The same on every Linux architecture; O_DIRECTORY is not, so it comes from Node. */
+const O_CLOEXEC = 0o2000000;
+const OPEN_DIRECTORY = constants.O_RDONLY | constants.O_DIRECTORY | O_CLOEXEC;
+const AT_FDCWD = -100;
+/** STATX_TYPE | STATX_MODE | STATX_MTIME | STATX_INO | STATX_SIZE: what a listing entry needs. */
+const STATX_MASK = 0x1 | 0x2 | 0x40 | 0x100 | 0x200;
+/** struct statx is 256 bytes with the same layout on every architecture (unlike struct stat). */
+const STATX_BYTES = 256;
+/** Large enough for hundreds of entries per call, small enough to keep one call well under a millisecond. */
+const ENTRY_BUFFER_BYTES = 16 * 1024;
+
+interface Libc {
+  openat(directory: number, path: Uint8Array, flags: number, mode: number): number;
+  close(fd: number): number;
+  getdents64(fd: number, buffer: number, size: number): number | bigint;
+  statx(directory: number, path: number, flags: number, mask: number, buffer: number): number;
+}
+
+let libc: Libc | undefined;
+
+/**
+ * statx and getdents64 take raw addresses into the module's own buffers: koffi then passes a
+ * number instead of checking and pinning a buffer view, a fifth of the cost of a status query.
+ */
+function bound(): Libc {
+  if (libc) return libc;
+  const library = koffi.load('libc.so.6');
+  libc = {
+    openat: library.func('int openat(int dirfd, const void *path, int flags, int mode)'),
+    close: library.func('int close(int fd)'),
+    getdents64: library.func('intptr_t getdents64(int fd, uintptr_t buffer, size_t count)'),
+    statx: library.func('int statx(int dirfd, uintptr_t path, int flags, unsigned int mask, uintptr_t buffer)'),
+  };
+  return libc;
+}
+
+/**
+ * The failure of the last call, worded and coded as Node's fs words its own ("EACCES:
+ * permission denied, open '…'"); `target` is the path text it names.
+ */
+export function lastCallError(syscall: string, target: string): NodeJS.ErrnoException {
+  const errno = koffi.errno();
+  const [code, description] = getSystemErrorMap().get(-errno) ?? [`E${errno}`, `error ${errno}`];
+  return Object.assign(new Error(`${code}: ${description}, ${syscall} '${target}'`), { code, errno: -errno, syscall, path: target });
+}
+
+/**
+ * A buffer for the system to read or write, with its address. Larger than 64 bytes, so that its
+ * memory lies outside the JavaScript heap, where it never moves; kept for the process's life.
+ */
+function fixedBuffer(bytes: number): { buffer: Buffer; address: number } {
+  const buffer = Buffer.alloc(bytes);
+  const address = Number(koffi.address(buffer));
+  if (!Number.isSafeInteger(address)) throw new Error(`buffer address ${address} is beyond what a number holds exactly`);
+  return { buffer, address };
+}
+
+/** The NUL-terminated bytes of a path text; the text has passed the path check, so UTF-8 is exact. */
+export function pathBytes(path: string): Buffer {
+  return Buffer.from(`${path}\u0000`, 'utf8');
+}
+
+/**
+ * Opens the directory `name` (NUL-terminated bytes) inside the open directory `directory`, or
+ * relative to the working directory when `directory` is undefined; links are followed. `shown`
+ * is the path text that an error names.
+ */
+export function openDirectory(directory: number | undefined, name: Uint8Array, shown: string): number {
+  const fd = bound().openat(directory ?? AT_FDCWD, name, OPEN_DIRECTORY, 0);
+  if (fd < 0) throw lastCallError('open', shown);
+  return fd;
+}
+
+export function closeDirectory(fd: number): void {
+  bound().close(fd);
+}
+
+const entries = fixedBuffer(ENTRY_BUFFER_BYTES);
+/** The names the last readEntries call found; valid until the next call. */
+export const entryBuffer = entries.buffer;
+const entryHalfWords = new Uint16Array(entryBuffer.buffer, entryBuffer.byteOffset, ENTRY_BUFFER_BYTES / 2);
+/** The most records one read can hold: each takes at least 24 bytes. */
+export const MAX_ENTRIES_PER_READ = Math.ceil(ENTRY_BUFFER_BYTES / 24);
+
+/**
+ * Reads the next entries of the open directory into the entry buffer and stores where each
+ * one's name begins and ends (it is NUL-terminated at its end) in `starts` and `ends`, skipping
+ * "." and "..". Returns how many names it stored, or -1 at the end of the directory.
+ */
+export function readEntries(fd: number, shown: string, starts: Int32Array, ends: Int32Array): number {
+  const filled = Number(bound().getdents64(fd, entries.address, ENTRY_BUFFER_BYTES));
+  if (filled < 0) throw lastCallError('scandir', shown);
+  if (filled === 0) return -1;
+  let count = 0;
+  // struct linux_dirent64: u64 d_ino, s64 d_off, u16 d_reclen, u8 d_type, then the name and its NUL.
+  for (let record = 0; record < filled; record += entryHalfWords[(record + 16) >> 1]!) {
+    const start = record + 19;
+    // A loop rather than indexOf: names are short, and a call into C++ costs more than the scan.
+    let end = start;
+    while (entryBuffer[end] !== 0) end++;
+    const dot = entryBuffer[start] === 0x2e;
+    if (dot && (end === start + 1 || (end === start + 2 && entryBuffer[start + 1] === 0x2e))) continue;
+    starts[count] = start;
+    ends[count++] = end;
+  }
+  return count;
+}
+
+/** The name at `start` to `end` of the entry buffer as text, U+FFFD for what is not UTF-8. */
+export function entryNameText(start: number, end: number): string {
+  return entryBuffer.toString('utf8', start, end);
+}
+
+/** A copy of the name's bytes with its NUL, to open the entry after the buffer has been reused. */
+export function entryNameBytes(start: number, end: number): Buffer {
+  return Buffer.from(entryBuffer.subarray(start, end + 1));
+}
+
+const status = fixedBuffer(STATX_BYTES);
+const statusBytes = status.buffer;
+const statusWords = new Uint32Array(statusBytes.buffer, statusBytes.byteOffset, STATX_BYTES / 4);
+const statusSignedWords = new Int32Array(statusBytes.buffer, statusBytes.byteOffset, STATX_BYTES / 4);
+const statusHalfWords = new Uint16Array(statusBytes.buffer, statusBytes.byteOffset, STATX_BYTES / 2);
+/** An empty name, which with AT_EMPTY_PATH makes statx describe the descriptor itself. */
+const emptyName = fixedBuffer(STATX_BYTES);
+const AT_EMPTY_PATH = 0x1000;
+
+/**
+ * Queries the status of the entry whose name lies at `start` in the entry buffer, inside the open
+ * directory, links followed. Returns false when it cannot be read; on true the readers below
+ * describe it until the next query.
+ */
+export function queryEntryStatus(directory: number, start: number): boolean {
+  return bound().statx(directory, entries.address + start, 0, STATX_MASK, status.address) === 0;
+}
+
+/** Device and inode of the open directory itself. */
+export function directoryIdentity(fd: number, shown: string): string {
+  if (bound().statx(fd, emptyName.address, AT_EMPTY_PATH, STATX_MASK, status.address) !== 0) throw lastCallError('stat', shown);
+  return statusIdentity();
+}
+
+// Byte offsets in struct statx: stx_mode (u16) 28, stx_ino 32, stx_size 40, stx_mtime 112 (s64
+// seconds, u32 nanoseconds), stx_dev_major 136, stx_dev_minor 140. Read in the machine's own
+// byte order, as the kernel wrote them; 64-bit fields low word first, as on the little-endian
+// machines Linux runs on here (x86-64, arm64).
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const TWO_32 = 2 ** 32;
+
+const mode = (): number => statusHalfWords[14]! & S_IFMT;
+
+export function statusIsDirectory(): boolean {
+  return mode() === S_IFDIR;
+}
+
+export function statusIsFile(): boolean {
+  return mode() === S_IFREG;
+}
+
+export function statusSize(): number {
+  return statusWords[10]! + statusWords[11]! * TWO_32;
+}
+
+/** The modification time in whole milliseconds, rounded toward minus infinity like the seconds are. */
+export function statusModifiedMs(): number {
+  const seconds = statusWords[28]! + statusSignedWords[29]! * TWO_32;
+  return seconds * 1000 + Math.floor(statusWords[30]! / 1_000_000);
+}
+
+/** Device and inode: a directory's identity on the machine, whatever path reached it. */
+export function statusIdentity(): string {
+  return `${statusWords[34]}:${statusWords[35]}:${statusWords[8]}:${statusWords[9]}`;
+}
