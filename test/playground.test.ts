@@ -34,6 +34,10 @@ it('passes "run all", which sends every command, in the real shell', async () =>
   assert.deepEqual(failed, []);
   assert.equal(summary.passed, summary.checks.length);
   assert.deepEqual([...summary.commands].sort(), COMMANDS.map((command) => command.name).sort());
+  // Checks that pass with a failure message say that it is the expected answer here.
+  const expectedFailures = summary.checks.filter((check) => check.expectedFailure).map((check) => check.name);
+  for (const name of ['readFile of a missing file rejects', 'writeToComPort to a port that does not exist']) assert.ok(expectedFailures.includes(name), name);
+  assert.ok(!expectedFailures.includes('readFile gives back the downloaded text'));
   // The one request the shell leaves unanswered is the program that cannot start.
   const unanswered = shell.log.filter((line) => line.includes('gets no reply'));
   assert.equal(unanswered.length, 1);
