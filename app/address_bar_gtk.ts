@@ -38,7 +38,9 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   // No placeholder: the label already names the field, and both at once read as two labels.
   const entry = new Gtk.Entry({ hexpand: true, hasFrame: false, valign: Gtk.Align.CENTER });
   entry.addCssClass('address-entry');
-  const goButton = new Gtk.Button({ iconName: 'go-next-symbolic', tooltipText: 'Go', hasFrame: false, valign: Gtk.Align.CENTER });
+  // No tooltip: a screen for fingers has no hover, and without a compositing manager the
+  // tooltip's window is drawn as a black box over the field.
+  const goButton = new Gtk.Button({ iconName: 'go-next-symbolic', hasFrame: false, valign: Gtk.Align.CENTER });
   goButton.addCssClass('address-go');
   const busy = new Gtk.Spinner({ spinning: true, valign: Gtk.Align.CENTER, halign: Gtk.Align.CENTER, cssClasses: ['address-busy'] });
   // The outline is this box's border; the entry draws no frame or focus ring of its own.

@@ -209,6 +209,21 @@ describe('the address strip as it looks', { concurrency: false }, () => {
     assert.ok(tinted.length > 0 && tinted[0]![1] - tinted[0]![0] >= 60, `the notice's block: ${JSON.stringify(tinted)}`);
   });
 
+  it('the go button, shown once the load has ended, is at least 48 px square', async () => {
+    // Under the pointer the flat button shows its extent as a light tint on the white field.
+    xdotool(x.display, 'mousemove', String(field.right - 28), String(field.middle));
+    await settle();
+    const shot = screenshot(x.display, '5-go-button-hovered');
+    const isTint = (pixel: Rgb) => distance(pixel, [255, 255, 255]) >= 6 && distance(pixel, [255, 255, 255]) <= 60;
+    // A row above the arrow icon, then a column just inside the button's left edge.
+    const across = runs(shot.width, (px) => px > field.right - 100 && px < field.right - 2 && isTint(shot.at(px, field.middle - 18)));
+    assert.equal(across.length, 1, `the button's tint across y=${field.middle - 18}: ${JSON.stringify(across)}`);
+    const down = runs(shot.height, (py) => py > field.top + 1 && py < field.bottom - 1 && isTint(shot.at(across[0]![0] + 4, py)));
+    assert.equal(down.length, 1, `the button's tint down x=${across[0]![0] + 4}: ${JSON.stringify(down)}`);
+    assert.ok(across[0]![1] - across[0]![0] + 1 >= 48, `button ${across[0]![1] - across[0]![0] + 1} px wide`);
+    assert.ok(down[0]![1] - down[0]![0] + 1 >= 48, `button ${down[0]![1] - down[0]![0] + 1} px high`);
+  });
+
   it('collapsed over a page: nothing of the strip is left on it', async () => {
     click(x.display, field.left + 200, field.middle);
     pressKeys(x.display, 'ctrl+a', 'BackSpace');
