@@ -1,7 +1,9 @@
 // Binds the address bar's state (address_bar.ts) to GTK widgets: an outlined one-line field
-// labelled "Address", a go button that a busy indicator replaces while a page loads, and the
-// suggestion list in a popover under the field. Behaviour lives in the state; this file creates
-// the widgets, forwards their signals and draws from the state.
+// with its label "Address" set into the top of the outline, a go button that a busy indicator
+// replaces while a page loads, and the suggestion list in a popover under the field. Sizes are
+// for fingers: the field is 56 px high, the button and the rows at least 48 px, text 18 px
+// (the style sheet is the screen's, see screen_gtk.ts). Behaviour lives in the state; this file
+// creates the widgets, forwards their signals and draws from the state.
 import gi from 'node-gtk';
 import { _AddressBarState, type AddressBarProps, type KeyEvent } from './address_bar.js';
 import { guarded } from './log.js';
@@ -28,17 +30,28 @@ export interface AddressBarHandle {
   update(props: AddressBarProps): void;
 }
 
+/** Half the label's height: the label sits across the outline's top edge. */
+const LABEL_OVERHANG = 9;
+
 /** Builds the bar once, when the screen first lays out its running layout. */
 export function createAddressBar(props: AddressBarProps & { initialUrl: string }): AddressBarHandle {
-  const entry = new Gtk.Entry({ hexpand: true, hasFrame: false, placeholderText: 'Address' });
-  const goButton = new Gtk.Button({ iconName: 'go-next-symbolic', tooltipText: 'Go', hasFrame: false, valign: Gtk.Align.CENTER });
-  const busy = new Gtk.Spinner({ spinning: true, valign: Gtk.Align.CENTER, halign: Gtk.Align.CENTER, widthRequest: 16, heightRequest: 16, marginStart: 8, marginEnd: 8 });
-  const row = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, spacing: 4 });
-  row.append(entry);
-  row.append(goButton);
-  row.append(busy);
-  // The frame draws the field's outline with its label set into the top edge.
-  const frame = new Gtk.Frame({ label: 'Address', child: row });
+  // No placeholder: the label already names the field, and both at once read as two labels.
+  const entry = new Gtk.Entry({ hexpand: true, hasFrame: false, valign: Gtk.Align.CENTER });
+  entry.addCssClass('address-entry');
+  // No tooltip: a screen for fingers has no hover, and without a compositing manager the
+  // tooltip's window is drawn as a black box over the field.
+  const goButton = new Gtk.Button({ iconName: 'go-next-symbolic', hasFrame: false, valign: Gtk.Align.CENTER });
+  goButton.addCssClass('address-go');
+  const busy = new Gtk.Spinner({ spinning: true, valign: Gtk.Align.CENTER, halign: Gtk.Align.CENTER, cssClasses: ['address-busy'] });
+  // The outline is this box's border; the entry draws no frame or focus ring of its own.
+  const outline = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, marginTop: LABEL_OVERHANG, cssClasses: ['address-outline'] });
+  outline.append(entry);
+  outline.append(goButton);
+  outline.append(busy);
+  // Not a target: a tap on the label falls through to the field's own click handling below.
+  const label = new Gtk.Label({ label: 'Address', halign: Gtk.Align.START, valign: Gtk.Align.START, canTarget: false, cssClasses: ['address-label'] });
+  const field = new Gtk.Overlay({ child: outline, hexpand: true, cssClasses: ['address-field'] });
+  field.addOverlay(label);
 
   const list = new Gtk.ListBox({ selectionMode: Gtk.SelectionMode.SINGLE, activateOnSingleClick: true });
   // Never focusable, so that showing or clicking the list leaves keyboard focus in the field.
@@ -51,9 +64,13 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
     halign: Gtk.Align.START,
     cssClasses: ['suggestions'],
   });
-  popover.setParent(entry);
+  // Without a compositing manager the corners outside a rounded panel cannot be transparent and
+  // show black; there the panel is square (see the style sheet).
+  if (Gdk.Display.getDefault()?.isComposited()) popover.addCssClass('rounded');
+  popover.setParent(outline);
 
   let drawnOptions: string[] = [];
+  let drawnTyped = '';
 
   const state = new _AddressBarState(props.initialUrl, props, {
     setFieldText: (text) => {
@@ -65,14 +82,16 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
     redraw: guarded('address bar: drawing', () => draw(), undefined),
   });
 
-  /** Rebuilds the rows when the suggestions changed; says whether it did. */
+  /** Rebuilds the rows when the suggestions or the typed text changed; says whether it did. */
   function drawRows(): boolean {
-    if (sameTexts(drawnOptions, state.visibleOptions)) return false;
+    const typed = entry.getText();
+    if (sameTexts(drawnOptions, state.visibleOptions) && typed === drawnTyped) return false;
     for (let first = list.getRowAtIndex(0); first; first = list.getRowAtIndex(0)) list.remove(first);
     for (const option of state.visibleOptions) {
-      list.append(new Gtk.Label({ label: option, xalign: 0, ellipsize: Pango.EllipsizeMode.END, marginTop: 6, marginBottom: 6, marginStart: 8, marginEnd: 8 }));
+      list.append(new Gtk.Label({ label: suggestionMarkup(option, typed), useMarkup: true, xalign: 0, ellipsize: Pango.EllipsizeMode.END, cssClasses: ['suggestion'] }));
     }
     drawnOptions = [...state.visibleOptions];
+    drawnTyped = typed;
     return true;
   }
 
@@ -84,7 +103,9 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
     goButton.setVisible(!state.isLoading);
     busy.setVisible(state.isLoading);
     if (state.suggestionsShown && !popover.getVisible()) {
-      list.setSizeRequest(entry.getWidth(), -1);
+      // As wide as the outline, border included (the field's width: getWidth leaves out the
+      // outline's border and padding); the panel's own border adds one pixel on each side.
+      list.setSizeRequest(field.getWidth() - 2, -1);
       popover.popup();
     } else if (!state.suggestionsShown && popover.getVisible()) {
       popover.popdown();
@@ -110,6 +131,16 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   focus.on('leave', guarded('address bar: focus', () => state._onFocusChanged(false), undefined));
   entry.addController(focus);
 
+  // A tap anywhere in the outlined box, its label included, puts the caret in the field, as a
+  // tap on the text itself does. The go button keeps its own taps.
+  const tap = new Gtk.GestureClick();
+  tap.on('pressed', guarded('address bar: a tap on the field', (_presses: number, x: number, y: number) => {
+    const target = field.pick(x, y, Gtk.PickFlags.DEFAULT);
+    if (target && (target === goButton || target.isAncestor(goButton))) return;
+    if (!state.fieldHasFocus) entry.grabFocusWithoutSelecting();
+  }, undefined));
+  field.addController(tap);
+
   entry.on('changed', guarded('address bar: a change of the text', () => {
     state._matchingOptions(entry.getText());
     draw();
@@ -125,9 +156,27 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   draw();
 
   return {
-    widget: frame,
+    widget: field,
     update: (next) => state.update(next),
   };
+}
+
+/**
+ * The option as Pango markup with the first occurrence of the typed text in bold, found the way
+ * the suggestions are matched (ignoring case). Where lower-casing changes the text's length the
+ * positions cannot be carried back, and the row is drawn plain.
+ */
+export function suggestionMarkup(option: string, typed: string): string {
+  const lowered = option.toLowerCase();
+  const needle = typed.toLowerCase();
+  const at = needle === '' || lowered.length !== option.length ? -1 : lowered.indexOf(needle);
+  if (at < 0) return escapeMarkup(option);
+  const end = at + needle.length;
+  return `${escapeMarkup(option.slice(0, at))}<b>${escapeMarkup(option.slice(at, end))}</b>${escapeMarkup(option.slice(end))}`;
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {

@@ -32,6 +32,18 @@ export interface Playground {
   close(): Promise<void>;
 }
 
+/** The server could not take its port; `inUse` when another program holds it. */
+export class PlaygroundListenError extends Error {
+  readonly inUse: boolean;
+
+  constructor(readonly port: number, cause: NodeJS.ErrnoException) {
+    const inUse = cause.code === 'EADDRINUSE';
+    super(inUse ? `port ${port} is in use by another program` : `the playground cannot listen on ${PLAYGROUND_HOST}:${port}: ${cause.message}`, { cause });
+    this.name = 'PlaygroundListenError';
+    this.inUse = inUse;
+  }
+}
+
 /** Serves the built page from `assetsDir` (see build.ts) on `port` (0: any free port). */
 export async function startPlayground({ assetsDir, port = PLAYGROUND_PORT }: { assetsDir: string; port?: number }): Promise<Playground> {
   const workDir = await mkdtemp(join(tmpdir(), 'porthole-playground-'));
@@ -94,7 +106,7 @@ export async function startPlayground({ assetsDir, port = PLAYGROUND_PORT }: { a
   } catch (error) {
     await peers.close();
     await rm(workDir, { recursive: true, force: true });
-    throw new Error(`the playground cannot listen on ${PLAYGROUND_HOST}:${port}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PlaygroundListenError(port, error as NodeJS.ErrnoException);
   }
   origin = `http://${PLAYGROUND_HOST}:${(server.address() as AddressInfo).port}`;
 
@@ -143,7 +155,15 @@ async function readBody(request: IncomingMessage): Promise<string> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const assetsDir = fileURLToPath(new URL('../build/playground', import.meta.url));
-  const playground = await startPlayground({ assetsDir });
+  const playground = await startPlayground({ assetsDir }).catch((error: unknown) => {
+    // A port that is taken is the user's situation to resolve, not a fault: one line, no trace.
+    if (error instanceof PlaygroundListenError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  });
+  // scripts/playground.sh waits for this first line before it opens the shell.
   process.stdout.write(`playground: serving ${playground.origin}/main (work folder ${playground.workDir})\n`);
   const stop = () => { playground.close().then(() => process.exit(0), () => process.exit(1)); };
   process.once('SIGINT', stop);

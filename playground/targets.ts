@@ -34,6 +34,8 @@ export interface CheckOutcome {
   passed: boolean;
   expected: string;
   got: string;
+  /** It passed with a failure message, which is the expected answer on this machine. */
+  expectedFailure: boolean;
   elapsedMs: number;
 }
 

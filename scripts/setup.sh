@@ -15,6 +15,8 @@ packages=(
   cups cups-ipp-utils poppler-utils
   # tests: a listener that never accepts, a self-signed certificate
   python3-minimal openssl
+  # tests: screenshots of the X server (import), measured pixel by pixel
+  imagemagick
 )
 
 missing=()

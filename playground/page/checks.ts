@@ -18,6 +18,8 @@ interface Verdict {
   passed: boolean;
   expected: string;
   got: string;
+  /** The answer that passes is a failure message: what this machine lacks, or the check's own bad input. */
+  expectedFailure?: boolean;
 }
 
 export interface Check {
@@ -52,7 +54,11 @@ const rejectsWith = (name: string, message: string) => (got: unknown): Verdict =
   passed: got instanceof Error && got.name === name && got.message.startsWith(message),
   expected: `${name}: ${message}…`,
   got: describe(got),
+  expectedFailure: true,
 });
+
+/** The verdict of a check whose passing answer is a failure message. */
+const failureExpected = (verdict: Verdict): Verdict => ({ ...verdict, expectedFailure: true });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 /** btoa reads each character as one byte, which is Latin-1 for texts below U+0100. */
@@ -87,7 +93,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     name: 'writeFile of a missing page answers its status', commands: ['writeFile'],
-    run: async ({ client, dir, targets, options }) => equals('HTTP error: 404')(await client.writeFile(`${targets.httpOrigin}/files/nothing-here`, `${dir}/none.txt`, options)),
+    run: async ({ client, dir, targets, options }) => failureExpected(equals('HTTP error: 404')(await client.writeFile(`${targets.httpOrigin}/files/nothing-here`, `${dir}/none.txt`, options))),
   },
   {
     name: 'readFile gives back the downloaded text', commands: ['readFile'],
@@ -126,7 +132,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     name: 'deleteFile of a missing path names it', commands: ['deleteFile'],
-    run: async ({ client, dir, options }) => equals(`File or directory does not exist: ${dir}/missing`)(await client.deleteFile(`${dir}/missing`, options)),
+    run: async ({ client, dir, options }) => failureExpected(equals(`File or directory does not exist: ${dir}/missing`)(await client.deleteFile(`${dir}/missing`, options))),
   },
   {
     name: 'concurrent calls are matched to their replies', commands: ['fileExists', 'readFile'],
@@ -160,7 +166,7 @@ export const CHECKS: readonly Check[] = [
     name: 'sendTCP to a closed port answers the refusal, encoded', commands: ['sendTCP'],
     run: async ({ client, targets, options }) => {
       const message = Porthole.base64ToText(await client.sendTCP('127.0.0.1', targets.closedPort, '', 2000, options));
-      return { passed: message.includes('ECONNREFUSED'), expected: 'a text with ECONNREFUSED', got: describe(message) };
+      return { passed: message.includes('ECONNREFUSED'), expected: 'a text with ECONNREFUSED', got: describe(message), expectedFailure: true };
     },
   },
   {
@@ -176,7 +182,7 @@ export const CHECKS: readonly Check[] = [
     name: 'sendUDP to a host name answers a decoded failure', commands: ['sendUDP'],
     run: async ({ client, targets, options }) => {
       const outcome = await client.sendUDP('localhost', targets.udpPort, '', options);
-      return { passed: typeof outcome === 'string' && outcome.length > 0, expected: 'a failure message', got: describe(outcome) };
+      return { passed: typeof outcome === 'string' && outcome.length > 0, expected: 'a failure message', got: describe(outcome), expectedFailure: true };
     },
   },
   {
@@ -190,7 +196,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     name: 'writeToSocket with an unknown character set', commands: ['writeToSocket'],
-    run: async ({ client, targets, options }) => equals('Unsupported charset: EBCDIC')(await client.writeToSocket('127.0.0.1', targets.sinkPort, 'x', 'EBCDIC', options)),
+    run: async ({ client, targets, options }) => failureExpected(equals('Unsupported charset: EBCDIC')(await client.writeToSocket('127.0.0.1', targets.sinkPort, 'x', 'EBCDIC', options))),
   },
   {
     name: 'ping probes port 80 of the loopback address', commands: ['ping'],
@@ -198,27 +204,27 @@ export const CHECKS: readonly Check[] = [
       const outcome = await client.ping(`${targets.httpOrigin}/main`, options);
       return targets.port80Open
         ? equals(null)(outcome)
-        : { passed: typeof outcome === 'string' && outcome.startsWith('Host is not reachable: '), expected: 'Host is not reachable: … (nothing listens on port 80 here)', got: describe(outcome) };
+        : { passed: typeof outcome === 'string' && outcome.startsWith('Host is not reachable: '), expected: 'Host is not reachable: … (nothing listens on port 80 here)', got: describe(outcome), expectedFailure: true };
     },
   },
   {
     name: 'writeToComPort to a port that does not exist', commands: ['writeToComPort'],
     run: async ({ client, targets, options }) =>
-      equals('Error writing to COM port: SerialPortError: No such file or directory, errno = 2')(await client.writeToComPort(targets.missingSerialPort, 9600, '', options)),
+      failureExpected(equals('Error writing to COM port: SerialPortError: No such file or directory, errno = 2')(await client.writeToComPort(targets.missingSerialPort, 9600, '', options))),
   },
   {
     name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],
     run: async ({ client, options }) => {
       const listing = await client.getAvailablePrinters(options);
-      return { passed: typeof listing === 'string', expected: 'the printer names, one a line, or Failed to list printers: …', got: describe(listing) };
+      return { passed: typeof listing === 'string', expected: 'the printer names, one a line, or Failed to list printers: …', got: describe(listing), expectedFailure: typeof listing === 'string' && listing.startsWith('Failed to list printers') };
     },
   },
   {
     name: 'print without a source, and of a missing file', commands: ['print'],
-    run: async ({ client, dir, options }) => equals(['No file path or base64 or text provided', `File does not exist: ${dir}/missing.pdf`])([
+    run: async ({ client, dir, options }) => failureExpected(equals(['No file path or base64 or text provided', `File does not exist: ${dir}/missing.pdf`])([
       await client.print(null, null, null, null, options),
       await client.print(null, `${dir}/missing.pdf`, null, null, options),
-    ]),
+    ])),
   },
 ];
 
@@ -233,7 +239,7 @@ export async function runAll(context: CheckContext, progress: (index: number, ou
     } catch (error) {
       verdict = { passed: false, expected: 'no failure', got: describe(error) };
     }
-    const outcome: CheckOutcome = { name: check.name, command: check.commands.join(', '), ...verdict, elapsedMs: Math.round(performance.now() - started) };
+    const outcome: CheckOutcome = { name: check.name, command: check.commands.join(', '), ...verdict, expectedFailure: verdict.expectedFailure === true, elapsedMs: Math.round(performance.now() - started) };
     outcomes.push(outcome);
     progress(index, outcome);
   }

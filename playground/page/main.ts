@@ -15,6 +15,20 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<st
   return element;
 }
 
+/** What every empty cell shows, in one font and colour wherever it stands. */
+const EMPTY = '—';
+
+/** Sets an element's text; an empty text shows EMPTY. */
+function fill(element: HTMLElement, text: string): void {
+  element.textContent = text === '' ? EMPTY : text;
+  element.classList.toggle('empty', text === '');
+}
+
+/** The time of day as 24-hour digits, which never wrap. */
+function clockTime(date: Date): string {
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, '0')).join(':');
+}
+
 /** Long replies (a file's Base64) are cut for display; the log keeps the length. */
 function shorten(text: string, limit = 2000): string {
   return text.length > limit ? `${text.slice(0, limit)}… (${text.length} characters)` : text;
@@ -68,8 +82,10 @@ class Playground {
     }
     this.addPage(root, 'check', this.checkPage());
     this.addPage(root, 'log', el('section', { class: 'page', id: 'page-log' },
-      el('h2', {}, 'Reply log'), el('p', { class: 'summary' }, this.logCount, ', newest first.'),
-      el('table', {}, el('thead', {}, el('tr', {}, el('th', {}, 'time'), el('th', {}, 'command'), el('th', {}, 'id'), el('th', {}, 'result'))), this.logBody)));
+      el('h2', {}, 'Reply log'), el('p', { class: 'summary' }, this.logCount, ', newest first. Tap a row to see all of its result.'),
+      el('table', { class: 'log' },
+        el('colgroup', {}, el('col', { class: 'time' }), el('col', { class: 'command' }), el('col', { class: 'id' }), el('col')),
+        el('thead', {}, el('tr', {}, el('th', {}, 'time'), el('th', {}, 'command'), el('th', {}, 'id'), el('th', {}, 'result'))), this.logBody)));
     window.addEventListener('hashchange', () => this.show());
     this.show();
   }
@@ -89,22 +105,29 @@ class Playground {
   private logReply(reply: Reply, late: boolean): void {
     this.replies += 1;
     this.logCount.textContent = `${this.replies} ${this.replies === 1 ? 'reply' : 'replies'}`;
-    const result = shorten(JSON.stringify(reply.result), 300) + (late ? ' (came after its time limit; dropped)' : '');
-    this.logBody.prepend(el('tr', late ? { class: 'late' } : {},
-      el('td', {}, new Date().toLocaleTimeString()), el('td', {}, reply.command), el('td', {}, reply.id), el('td', {}, el('code', {}, result))));
+    const result = shorten(JSON.stringify(reply.result), 2000) + (late ? ' (came after its time limit; dropped)' : '');
+    const id = el('td', { class: 'id', title: reply.id });
+    fill(id, reply.id);
+    // Two lines of the result at most, until the row is tapped.
+    const row = el('tr', late ? { class: 'late' } : {},
+      el('td', { class: 'time' }, clockTime(new Date())), el('td', { class: 'command' }, reply.command), id, el('td', { class: 'result' }, el('code', {}, result)));
+    row.addEventListener('click', () => row.classList.toggle('expanded'));
+    this.logBody.prepend(row);
   }
 
   private commandCard(form: CommandForm): HTMLElement {
     const readers = form.fields.map((field) => fieldInput(field, this.targets));
-    const request = el('pre', {}, '—');
-    const reply = el('pre', {}, '—');
-    const answer = el('pre', {}, '—');
-    const elapsed = el('span', {}, '—');
+    const [request, reply, answer] = [el('pre'), el('pre'), el('pre')];
+    const elapsed = el('span');
+    for (const cell of [request, reply, answer, elapsed]) fill(cell, '');
     const send = el('button', { type: 'submit' }, 'Send');
     const formElement = el('form', {}, ...readers.map((reader) => reader.row), el('div', { class: 'actions' }, send));
     formElement.addEventListener('submit', (event) => {
       event.preventDefault();
-      request.textContent = '—';
+      fill(request, '');
+      reply.classList.remove('empty');
+      answer.classList.remove('empty');
+      elapsed.classList.remove('empty');
       reply.textContent = 'waiting…';
       answer.textContent = '…';
       elapsed.textContent = '…';
@@ -112,7 +135,7 @@ class Playground {
       const options: CallOptions = {
         ...this.callOptions(),
         monitor: {
-          sent: (message) => { request.textContent = shorten(message); },
+          sent: (message) => { fill(request, shorten(message)); },
           replied: (received) => { reply.textContent = shorten(replyText(received)); },
         },
       };
@@ -146,25 +169,27 @@ class Playground {
     const button = el('button', { type: 'button', id: 'run-all' }, 'Run all');
     const status = el('p', { class: 'status', id: 'run-all-status' }, `${CHECKS.length} checks, every command against local targets. Nothing is printed and nothing outside the work folder is written.`);
     const rows = CHECKS.map((check) => {
-      const cells = { verdict: el('td', {}, '—'), got: el('td', {}, ''), elapsed: el('td', {}, '') };
+      const cells = { verdict: el('td'), got: el('td', { class: 'answer' }), elapsed: el('td') };
+      for (const cell of Object.values(cells)) fill(cell, '');
       const row = el('tr', {}, cells.verdict, el('td', {}, check.name), el('td', {}, el('code', {}, check.commands.join(', '))), cells.got, cells.elapsed);
       return { row, cells };
     });
     const show = (index: number, outcome: CheckOutcome) => {
       const { row, cells } = rows[index];
       row.className = outcome.passed ? 'passed' : 'failed';
-      cells.verdict.textContent = outcome.passed ? 'passed' : 'FAILED';
-      cells.got.textContent = outcome.passed ? outcome.got : `expected ${outcome.expected}, got ${outcome.got}`;
-      cells.elapsed.textContent = `${outcome.elapsedMs} ms`;
+      fill(cells.verdict, outcome.passed ? 'passed' : 'FAILED');
+      fill(cells.got, outcome.passed ? outcome.got : `expected ${outcome.expected}, got ${outcome.got}`);
+      if (outcome.passed && outcome.expectedFailure) cells.got.append(el('span', { class: 'expected-note' }, 'This failure is the expected answer on this machine.'));
+      fill(cells.elapsed, `${outcome.elapsedMs} ms`);
       status.textContent = `Running… ${index + 1} of ${CHECKS.length} done.`;
     };
     const run = async () => {
       button.disabled = true;
       for (const { row, cells } of rows) {
         row.className = '';
-        cells.verdict.textContent = '…';
-        cells.got.textContent = '';
-        cells.elapsed.textContent = '';
+        fill(cells.verdict, '…');
+        fill(cells.got, '');
+        fill(cells.elapsed, '');
       }
       const token = Math.random().toString(36).slice(2, 10);
       const dir = `${this.targets.workDir}/run-${token}`;
@@ -224,9 +249,11 @@ function fieldInput(field: Field, targets: PlaygroundTargets): { row: HTMLElemen
     isNull.addEventListener('change', sync);
     sync();
   }
-  const hint = isData ? el('span', { class: 'hint' }, 'sent as the Base64 of its UTF-8 bytes') : '';
+  const hint = isData ? [el('span', { class: 'hint' }, 'sent as the Base64 of its UTF-8 bytes')] : [];
+  // Under the input, so that every input in a card has the same width.
+  const below = hint.length + extras.length > 0 ? [el('span', { class: 'below' }, ...hint, ...extras)] : [];
   return {
-    row: el('label', { class: 'field' }, label, input, ...extras, hint),
+    row: el('label', { class: 'field' }, label, input, ...below),
     read: () => {
       if (isNull?.checked) return null;
       // Anything but digits (an empty field too) reaches the client as a number it refuses.
