@@ -1,7 +1,7 @@
 // The command table: each row names its service and its arguments' types by position. The
 // arguments are checked here, once; services receive typed values and never re-check them.
-import { isLosslessNumber } from 'lossless-json';
 import { integerOf, RequestError } from './decode.js';
+import { JsonNumber } from './json_parse.js';
 import type { CommandResult } from './types.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../native/files.js';
 import { writeFile } from '../native/download.js';
@@ -24,28 +24,34 @@ interface CommandRow {
   name: string;
   params: readonly ParamKind[];
   run: (...args: never[]) => Promise<CommandResult>;
+  /**
+   * The result member whose text, when it is one, the service made with Node's Base64 encoder
+   * (see base64MemberOf).
+   */
+  base64Member?: string;
 }
 
 function row<const P extends readonly ParamKind[]>(
   name: string,
   params: P,
   run: (...args: ArgumentsOf<P>) => Promise<CommandResult>,
+  base64Member?: string,
 ): CommandRow {
-  return { name, params, run: run as CommandRow['run'] };
+  return { name, params, run: run as CommandRow['run'], base64Member };
 }
 
 /** In the order of comparison. */
 export const COMMANDS: readonly CommandRow[] = [
-  row('sendTCP', ['text', 'integer', 'text', 'integer'], sendTCP),
-  row('sendUDP', ['text', 'integer', 'text'], sendUDP),
-  row('readFile', ['text'], readFile),
+  row('sendTCP', ['text', 'integer', 'text', 'integer'], sendTCP, 'result'),
+  row('sendUDP', ['text', 'integer', 'text'], sendUDP, 'result'),
+  row('readFile', ['text'], readFile, 'result'),
   row('deleteFile', ['text'], deleteFile),
   row('fileExists', ['text'], fileExists),
   row('makeDir', ['text'], makeDir),
   row('moveFile', ['text', 'text'], moveFile),
   row('copyFile', ['text', 'text'], copyFile),
   row('listFiles', ['text', 'boolean'], listFiles),
-  row('writeFile', ['text', 'text'], writeFile),
+  row('writeFile', ['text', 'text'], writeFile, 'result'),
   row('getAvailablePrinters', [], getAvailablePrinters),
   row('print', ['textOrNull', 'textOrNull', 'textOrNull', 'textOrNull'], print),
   row('runCommand', ['text'], runCommand),
@@ -55,7 +61,7 @@ export const COMMANDS: readonly CommandRow[] = [
 ];
 
 function describeValue(value: unknown): string {
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (value instanceof JsonNumber) return `the number ${value.lexeme}`;
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'string' ? 'a string' : typeof value;
@@ -64,7 +70,7 @@ function describeValue(value: unknown): string {
 /** Checks one argument against its column; integers may also come as bigint or safe JS numbers. */
 function readArgument(kind: ParamKind, value: unknown, command: string, position: number): unknown {
   const fail = (): never => {
-    throw new RequestError(`${command}: argument ${position} must be ${kind === 'textOrNull' ? 'a string or null' : `a ${kind === 'text' ? 'string' : kind}`}, got ${describeValue(value)}`);
+    throw new RequestError(`${command}: argument ${position} must be ${kind === 'textOrNull' ? 'a string or null' : `a ${kind === 'text' ? 'string' : kind}`}, got ${describeValue(value)}`, 'wrong arguments');
   };
   switch (kind) {
     case 'text':
@@ -76,7 +82,7 @@ function readArgument(kind: ParamKind, value: unknown, command: string, position
     case 'integer': {
       if (typeof value === 'bigint') return value;
       if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-      const integer = isLosslessNumber(value) ? integerOf(value) : undefined;
+      const integer = value instanceof JsonNumber ? integerOf(value) : undefined;
       return integer ?? fail();
     }
   }
@@ -84,14 +90,23 @@ function readArgument(kind: ParamKind, value: unknown, command: string, position
 
 export function findCommand(command: string): CommandRow {
   const found = COMMANDS.find((candidate) => candidate.name === command);
-  if (!found) throw new RequestError(`Unknown command: ${command}`);
+  if (!found) throw new RequestError(`Unknown command: ${command}`, 'unknown command');
   return found;
+}
+
+/**
+ * The result member of `command` that holds Base64 text its service encoded, if it has one.
+ * Such a text holds only A-Z, a-z, 0-9, "+", "/" and "=", which JSON writes as they stand, so
+ * the reply builder quotes it without looking at it (see reply.ts).
+ */
+export function base64MemberOf(command: string): string | undefined {
+  return COMMANDS.find((candidate) => candidate.name === command)?.base64Member;
 }
 
 export function readArguments(found: CommandRow, args: readonly unknown[]): unknown[] {
   return found.params.map((kind, position) => {
     if (position >= args.length) {
-      throw new RequestError(`${found.name}: needs ${found.params.length} arguments, got ${args.length}`);
+      throw new RequestError(`${found.name}: needs ${found.params.length} arguments, got ${args.length}`, 'wrong arguments');
     }
     return readArgument(kind, args[position], found.name, position);
   });

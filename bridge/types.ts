@@ -5,7 +5,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 /** What a device service answers: sent to the page unchanged, keys in insertion order. */
 export type CommandResult = { [key: string]: JsonValue };
 
-/** One decoded request from the page. Numbers keep their JSON lexeme (see decode.ts). */
+/** One decoded request from the page. Numbers are JsonNumber, keeping their lexeme (see json_parse.ts). */
 export interface BridgeRequest {
   command: unknown;
   arguments: unknown;
@@ -31,4 +31,12 @@ export interface PrinterInfo {
   comment?: string;
   isDefault: boolean;
   isAvailable: boolean;
+}
+
+/** What the bridge answers one request with; bridge/reply.ts turns it into the reply script. */
+export interface Reply {
+  command: string;
+  result: CommandResult;
+  /** The id's text form, before it is escaped for the script. */
+  idText: string;
 }
