@@ -1,6 +1,7 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
 import { handleBridgeMessage } from '../bridge/index.js';
+import { buildReplyScript } from '../bridge/reply.js';
 import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
 import { logError } from './log.js';
 import type { PreferenceStore } from './preferences.js';
@@ -141,7 +142,7 @@ export class _WebViewPageState {
       logError(`request from ${senderOrigin} refused (the bridge serves ${allowed} only)`);
       return;
     }
-    handleBridgeMessage(message, (script) => this.webViewController?.runJavaScript(script, senderOrigin));
+    handleBridgeMessage(message, senderOrigin, (reply) => this.webViewController?.runJavaScript(buildReplyScript(reply.command, reply.result, reply.idText), senderOrigin));
   }
 
   _handleAddressBarMessage(message: string): void {
