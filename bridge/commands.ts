@@ -24,34 +24,28 @@ interface CommandRow {
   name: string;
   params: readonly ParamKind[];
   run: (...args: never[]) => Promise<CommandResult>;
-  /**
-   * The result member whose text, when it is one, the service made with Node's Base64 encoder
-   * (see base64MemberOf).
-   */
-  base64Member?: string;
 }
 
 function row<const P extends readonly ParamKind[]>(
   name: string,
   params: P,
   run: (...args: ArgumentsOf<P>) => Promise<CommandResult>,
-  base64Member?: string,
 ): CommandRow {
-  return { name, params, run: run as CommandRow['run'], base64Member };
+  return { name, params, run: run as CommandRow['run'] };
 }
 
 /** In the order of comparison. */
 export const COMMANDS: readonly CommandRow[] = [
-  row('sendTCP', ['text', 'integer', 'text', 'integer'], sendTCP, 'result'),
-  row('sendUDP', ['text', 'integer', 'text'], sendUDP, 'result'),
-  row('readFile', ['text'], readFile, 'result'),
+  row('sendTCP', ['text', 'integer', 'text', 'integer'], sendTCP),
+  row('sendUDP', ['text', 'integer', 'text'], sendUDP),
+  row('readFile', ['text'], readFile),
   row('deleteFile', ['text'], deleteFile),
   row('fileExists', ['text'], fileExists),
   row('makeDir', ['text'], makeDir),
   row('moveFile', ['text', 'text'], moveFile),
   row('copyFile', ['text', 'text'], copyFile),
   row('listFiles', ['text', 'boolean'], listFiles),
-  row('writeFile', ['text', 'text'], writeFile, 'result'),
+  row('writeFile', ['text', 'text'], writeFile),
   row('getAvailablePrinters', [], getAvailablePrinters),
   row('print', ['textOrNull', 'textOrNull', 'textOrNull', 'textOrNull'], print),
   row('runCommand', ['text'], runCommand),
@@ -92,15 +86,6 @@ export function findCommand(command: string): CommandRow {
   const found = COMMANDS.find((candidate) => candidate.name === command);
   if (!found) throw new RequestError(`Unknown command: ${command}`, 'unknown command');
   return found;
-}
-
-/**
- * The result member of `command` that holds Base64 text its service encoded, if it has one.
- * Such a text holds only A-Z, a-z, 0-9, "+", "/" and "=", which JSON writes as they stand, so
- * the reply builder quotes it without looking at it (see reply.ts).
- */
-export function base64MemberOf(command: string): string | undefined {
-  return COMMANDS.find((candidate) => candidate.name === command)?.base64Member;
 }
 
 export function readArguments(found: CommandRow, args: readonly unknown[]): unknown[] {

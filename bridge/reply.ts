@@ -2,7 +2,6 @@
 // The script reaches the page as UTF-8 text that ends at its first U+0000, so it must hold
 // neither U+0000 nor a lone surrogate (which would arrive as U+FFFD): both are written as
 // escapes, in the id's literal here and in the result's JSON by JSON.stringify.
-import { base64MemberOf } from './commands.js';
 import type { CommandResult, JsonValue } from './types.js';
 
 /** What the id's literal writes as an escape; a surrogate only when it is not half of a pair. */
@@ -29,6 +28,13 @@ export function escapeForSingleQuotes(text: string): string {
   });
 }
 
+/**
+ * The result member that holds Base64 which the service itself made with Node's encoder, for
+ * each command that answers so (readFile on success; sendTCP, sendUDP and writeFile always,
+ * their failure texts included). Such a text holds only A-Z, a-z, 0-9, "+", "/" and "=".
+ */
+const BASE64_MEMBERS: ReadonlyMap<string, string> = new Map([['readFile', 'result'], ['sendTCP', 'result'], ['sendUDP', 'result'], ['writeFile', 'result']]);
+
 /** Texts at least this long are checked for characters JSON must escape before quoting. */
 const LONG_TEXT = 64 * 1024;
 /** What JSON.stringify would escape: control characters, the quote, the backslash, lone surrogates. */
@@ -54,7 +60,7 @@ function jsonOf(value: JsonValue, isServiceBase64: boolean): string {
  * so a long text inside it is not copied here.
  */
 export function buildReplyScript(command: string, result: CommandResult, idText: string): string {
-  const base64Member = base64MemberOf(command);
+  const base64Member = BASE64_MEMBERS.get(command);
   let members = '';
   for (const [key, value] of Object.entries(result)) {
     members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${jsonOf(value, key === base64Member)}`;
