@@ -125,6 +125,8 @@ switch (caseName) {
       'short texts': `[${repeatTo('""')}]`,
       'objects with many distinct names': `{${Array.from({ length: size / 12 }, (_, i) => `"k${i}":0`).join(',')}}`,
       'empty objects': `[${repeatTo('{}')}]`,
+      'objects of one member': `[${repeatTo('{"":0}')}]`,
+      'arrays of one element': `[${repeatTo('[0]')}]`,
       'arrays nested to the limit': `[${repeatTo(nested)}]`,
     };
     const figures: Record<string, { oursMsPerMiB: number; jsonParseMsPerMiB: number }> = {};

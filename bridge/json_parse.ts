@@ -21,9 +21,9 @@ export class JsonSyntaxError extends Error {
 }
 
 /**
- * One shared JsonNumber for each lexeme of up to three characters ("7", "-12", "1e5"), made on
- * first use: an array of small numbers, the densest request there is, then allocates nothing
- * per element, which would otherwise cost most of its time in garbage collection.
+ * One shared frozen JsonNumber for each lexeme of up to three characters ("7", "-12", "1e5"),
+ * made on first use: an array of small numbers, the densest request there is, then allocates
+ * nothing per element, which would otherwise cost most of its time in garbage collection.
  */
 const SHORT_NUMBERS = new Map<string, JsonNumber>();
 
@@ -35,6 +35,14 @@ function shortNumber(lexeme: string): JsonNumber {
   }
   return number;
 }
+
+/**
+ * Every empty array and object of a text is one shared frozen value, like the short numbers:
+ * a request's values are only read, never changed, and a text of empty containers then costs
+ * no allocation per element.
+ */
+const EMPTY_ARRAY: readonly unknown[] = Object.freeze([]);
+const EMPTY_OBJECT: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** How deep arrays and objects may nest, the outermost counting as the first level. */
 export const MAX_NESTING = 100_000;
@@ -108,10 +116,10 @@ class Parser {
         const next = this.text.charCodeAt(this.at);
         if (code === OPEN_BRACKET && next === CLOSE_BRACKET) {
           this.at++;
-          value = [];
+          value = EMPTY_ARRAY;
         } else if (code === OPEN_BRACE && next === CLOSE_BRACE) {
           this.at++;
-          value = {};
+          value = EMPTY_OBJECT;
         } else {
           starts.push(count);
           isObject.push(code === OPEN_BRACE);
