@@ -32,7 +32,13 @@ export async function execute(message: string): Promise<string> {
   return buildReplyScript(command, result, id);
 }
 
-const LOGGED_MESSAGE_LENGTH = 200;
+/** How much of a request, and of the reason it failed, a log line shows. */
+const LOGGED_LENGTH = 200;
+
+/** A text cut to what a log line shows: a page's request or its command name can be megabytes long. */
+function shortened(text: string): string {
+  return text.length > LOGGED_LENGTH ? `${text.slice(0, LOGGED_LENGTH)}…` : text;
+}
 
 /**
  * Runs one request from a page of `senderOrigin` and hands its reply to `deliver`. A request
@@ -41,8 +47,7 @@ const LOGGED_MESSAGE_LENGTH = 200;
  */
 export function handleBridgeMessage(message: string, senderOrigin: string, deliver: (reply: Reply) => void): void {
   runRequest(message).then(deliver, (error: unknown) => {
-    const shown = message.length > LOGGED_MESSAGE_LENGTH ? `${message.slice(0, LOGGED_MESSAGE_LENGTH)}…` : message;
     const kind = error instanceof RequestError ? error.kind : 'failure';
-    logRepeated(`request gets no reply (${kind})`, senderOrigin, `request from ${senderOrigin} gets no reply (${describeError(error)}); request: ${shown}`);
+    logRepeated(`request gets no reply (${kind})`, senderOrigin, `request from ${senderOrigin} gets no reply (${shortened(describeError(error))}); request: ${shortened(message)}`);
   });
 }

@@ -143,6 +143,15 @@ describe('requests that get no reply', () => {
     assert.deepEqual(delivered, []);
     assert.match(log, /^porthole: request from http:\/\/127\.0\.0\.1:8080 gets no reply \(Unknown command: readfile\); request: .*"command":"readfile"/);
   });
+
+  it('shows at most 200 characters of a long request and of its reason', async () => {
+    const command = 'x'.repeat(1_000_000);
+    const log = await capturingStandardError(async () => {
+      handleBridgeMessage(JSON.stringify({ command, arguments: [] }), ORIGIN, () => assert.fail('no reply'));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    assert.equal(log, `porthole: request from ${ORIGIN} gets no reply (Unknown command: ${'x'.repeat(183)}…); request: {"command":"${'x'.repeat(188)}…\n`);
+  });
 });
 
 describe('concurrency', () => {
