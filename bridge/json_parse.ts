@@ -9,7 +9,7 @@
 // - time is linear in the text, and small for long strings: a string without escapes is found
 //   by one regular expression and taken as a slice, one with escapes is decoded by JSON.parse.
 // A member name that appears twice keeps its last value, in the place of its first, as
-// JSON.parse does.
+// JSON.parse does. Empty arrays and objects and short numbers are shared, frozen values.
 
 /** A JSON number as its lexeme, exactly as written in the text. */
 export class JsonNumber {
