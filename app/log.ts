@@ -5,13 +5,89 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Control characters (C0, DEL, C1) and the Unicode line and paragraph separators, written as
+ * escapes, so that a value from a page (a refused request holding a line feed) can neither
+ * start a line of its own nor hide one.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escapeControls(text: string): string {
+  return text.replace(CONTROL, (ch) => {
+    switch (ch) {
+      case '\n': return '\\n';
+      case '\r': return '\\r';
+      case '\t': return '\\t';
+      default: {
+        const code = ch.charCodeAt(0);
+        return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+      }
+    }
+  });
+}
+
+function writeLine(text: string): void {
+  process.stderr.write(`porthole: ${escapeControls(text)}\n`);
+}
+
 export function logError(context: string, error?: unknown): void {
   const detail = error === undefined ? '' : `: ${describeError(error)}`;
-  process.stderr.write(`porthole: ${context}${detail}\n`);
+  writeLine(`${context}${detail}`);
 }
 
 export function logInfo(message: string): void {
-  process.stderr.write(`porthole: ${message}\n`);
+  writeLine(message);
+}
+
+/** How long lines of one kind from one origin are counted before they are summed up. */
+const REPEAT_WINDOW_MS = 10_000;
+/** How many lines of one kind from one origin are written in full in each window. */
+const LINES_IN_FULL = 5;
+
+interface Burst {
+  kind: string;
+  origin: string;
+  written: number;
+  suppressed: number;
+  timer: NodeJS.Timeout;
+}
+
+const bursts = new Map<string, Burst>();
+let sumsUpAtExit = false;
+
+function sumUp(key: string): void {
+  const burst = bursts.get(key);
+  if (!burst) return;
+  bursts.delete(key);
+  clearTimeout(burst.timer);
+  if (burst.suppressed > 0) {
+    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${burst.origin} in the last ${REPEAT_WINDOW_MS / 1000} s`);
+  }
+}
+
+/**
+ * Logs a line that a page can cause as often as it likes. Of the lines of one kind from one
+ * origin, the first few in each 10 s window are written; the rest are counted and summed up
+ * in one line when the window ends (or the process exits), so that no page can fill the disk.
+ */
+export function logRepeated(kind: string, origin: string, line: string): void {
+  const key = JSON.stringify([kind, origin]);
+  let burst = bursts.get(key);
+  if (!burst) {
+    // The window's end must not keep a process alive that has nothing else to do.
+    burst = { kind, origin, written: 0, suppressed: 0, timer: setTimeout(() => sumUp(key), REPEAT_WINDOW_MS).unref() };
+    bursts.set(key, burst);
+    if (!sumsUpAtExit) {
+      process.once('exit', () => [...bursts.keys()].forEach(sumUp));
+      sumsUpAtExit = true;
+    }
+  }
+  if (burst.written < LINES_IN_FULL) {
+    burst.written++;
+    writeLine(line);
+  } else {
+    burst.suppressed++;
+  }
 }
 
 /** Wraps a toolkit signal handler so that a failure is logged instead of thrown back into GTK. */

@@ -3,7 +3,7 @@
 import { handleBridgeMessage } from '../bridge/index.js';
 import type { Reply } from '../bridge/types.js';
 import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
-import { logError } from './log.js';
+import { logError, logRepeated } from './log.js';
 import { trustIdentityOf } from './page_channels.js';
 import type { PreferenceStore } from './preferences.js';
 
@@ -153,7 +153,7 @@ export class _WebViewPageState {
   private isTrusted(sender: ChannelSender, what: string): boolean {
     const allowed = trustedIdentity(this.currentUrl);
     if (sender.identity === allowed) return true;
-    logError(`${what} from ${sender.identity} refused (the bridge serves ${allowed} only)`);
+    logRepeated(`${what} refused`, sender.identity, `${what} from ${sender.identity} refused (the bridge serves ${allowed} only)`);
     return false;
   }
 

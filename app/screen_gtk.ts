@@ -4,7 +4,7 @@ import gi from 'node-gtk';
 import { createAddressBar } from './address_bar_gtk.js';
 import { LoadFailureNotice } from './load_failure_gtk.js';
 import { releaseJavaScriptGcSignal } from './jsc_signal.js';
-import { guarded, logError, logInfo } from './log.js';
+import { guarded, logError, logInfo, logRepeated } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readEnvelope, replyDeliveryScripts } from './page_channels.js';
@@ -136,10 +136,10 @@ class GtkWebViewController implements WebViewController {
           handler(envelope.text, sender);
           break;
         case 'oversize':
-          logError(`${name} message of ${envelope.text} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
+          logRepeated(`${name} message refused (too long)`, envelope.identity, `${name} message of ${envelope.text} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
           break;
         case 'dropped':
-          logError(`reply to ${envelope.text} dropped: the document that asked for it is no longer shown`);
+          logRepeated('reply dropped', envelope.identity, `reply to ${envelope.text} dropped: the document that asked for it is no longer shown`);
           break;
       }
     }, undefined));

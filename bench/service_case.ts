@@ -7,6 +7,8 @@ import { stat } from 'node:fs/promises';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { execute, executeCommand } from '../bridge/index.js';
+import { decodeRequest } from '../bridge/decode.js';
+import { MAX_NESTING } from '../bridge/json_parse.js';
 import { buildReplyScript } from '../bridge/reply.js';
 import { memoryOf, MiB } from './lib.js';
 
@@ -76,16 +78,16 @@ switch (caseName) {
     const run = await measured(() => executeCommand('readFile', [args[0]]));
     const text = run.value.result as string;
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: text.length });
-    output.replyMs = timedSync(() => buildReplyScript('readFile', run.value, '1'));
-    // The same string flattened first: what JSON.stringify costs apart from flattening the rope.
-    const flat = Buffer.from(text, 'latin1').toString('latin1');
-    output.replyFlatMs = timedSync(() => buildReplyScript('readFile', { result: flat }, '1'));
-    // Reading one character flattens the concatenation, as handing it to the web view would.
-    output.concatMs = timedSync(() => {
-      const script = `window.flutterCallback('readFile', {"result":"${flat}"}, '1');`;
-      return script.charCodeAt(script.length >> 1);
-    });
-    output.afterReplyPeakMiB = memoryOf('self').peakMiB;
+    break;
+  }
+  case 'readFileExecute': {
+    // The whole request as the bridge runs it: decoding, the service and the reply script.
+    const message = JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 1 });
+    const run = await measured(() => execute(message));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptMiB: run.value.length / MiB });
+    // What handing the script to the web view adds: the engine flattens the text into one copy.
+    output.flattenMs = timedSync(() => run.value.charCodeAt(run.value.length >> 1));
+    output.afterFlattenPeakMiB = memoryOf('self').peakMiB;
     break;
   }
   case 'sendTCP': {
@@ -116,6 +118,38 @@ switch (caseName) {
     started = performance.now();
     await Promise.all(Array.from({ length: count }, (_, i) => execute(message(i))));
     output.concurrentMicros = ((performance.now() - started) / count) * 1000;
+    break;
+  }
+  case 'requestParse': {
+    // The part of a request that holds the loop in one block: decoding its text. Each shape
+    // fills about `args[0]` MiB; the most costly shapes a page can send are among them.
+    const size = Number(args[0]) * MiB;
+    // The request, its arguments and the outer array are three levels already.
+    const nested = `${'['.repeat(MAX_NESTING - 3)}${']'.repeat(MAX_NESTING - 3)}`;
+    const repeatTo = (piece: string) => Array.from({ length: Math.ceil(size / (piece.length + 1)) }, () => piece).join(',');
+    const shapes: Record<string, string> = {
+      'one long Base64 text': JSON.stringify('QUJD'.repeat(size / 4)),
+      'a text of escapes': JSON.stringify('\n"\\\u0001'.repeat(size / 16)),
+      'a text of non-Latin-1 characters': JSON.stringify('é€😀'.repeat(size / 10)),
+      'small integers': `[${repeatTo('7')}]`,
+      'six-digit integers': `[${Array.from({ length: size / 7 }, (_, i) => 100_000 + (i % 900_000)).join(',')}]`,
+      'short texts': `[${repeatTo('""')}]`,
+      'objects with many distinct names': `{${Array.from({ length: size / 12 }, (_, i) => `"k${i}":0`).join(',')}}`,
+      'empty objects': `[${repeatTo('{}')}]`,
+      'objects of one member': `[${repeatTo('{"":0}')}]`,
+      'arrays of one element': `[${repeatTo('[0]')}]`,
+      'arrays nested to the limit': `[${repeatTo(nested)}]`,
+    };
+    const figures: Record<string, { oursMsPerMiB: number; jsonParseMsPerMiB: number }> = {};
+    for (const [shape, value] of Object.entries(shapes)) {
+      const message = `{"command":"writeToComPort","arguments":[${value}],"id":1}`;
+      const mib = message.length / MiB;
+      decodeRequest(message);
+      const ours = Math.min(timedSync(() => decodeRequest(message)), timedSync(() => decodeRequest(message)));
+      const reference = Math.min(timedSync(() => JSON.parse(message)), timedSync(() => JSON.parse(message)));
+      figures[shape] = { oursMsPerMiB: ours / mib, jsonParseMsPerMiB: reference / mib };
+    }
+    output.figures = figures;
     break;
   }
   default:

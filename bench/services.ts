@@ -75,6 +75,13 @@ const memoryLine = (name: string, run: Record<string, any>, statedMiB: number) =
 const small = await runCase('smallCost', '10000');
 say(`       bridge cost in Node per fileExists request (execute, no channel): ${fixed(small.sequentialMicros, 1)} µs sequential, ${fixed(small.concurrentMicros, 1)} µs with 10000 in flight`);
 
+// Decoding requests: the one block of work a request of any size costs the loop.
+const PARSE_LIMIT_MS_PER_MIB = 100;
+const parse = await runCase('requestParse', '16');
+for (const [shape, figure] of Object.entries(parse.figures as Record<string, { oursMsPerMiB: number; jsonParseMsPerMiB: number }>)) {
+  say(verdict(`decoding a request of ${shape}`, `${fixed(figure.oursMsPerMiB, 1)} ms/MiB`, `JSON.parse ${fixed(figure.jsonParseMsPerMiB, 1)} ms/MiB`, figure.oursMsPerMiB / PARSE_LIMIT_MS_PER_MIB, `<= ${PARSE_LIMIT_MS_PER_MIB} ms/MiB`, figure.oursMsPerMiB <= PARSE_LIMIT_MS_PER_MIB));
+}
+
 // listFiles through execute (the reply script included) against find printing a line per entry,
 // at three sizes; each size runs find and the listing in turn, LISTING_REPEATS times, and the
 // medians are compared. find is given TZ=:/etc/localtime, or it reads the zone file anew for
@@ -103,9 +110,13 @@ randomFile(bigFile, READ_MIB);
 const base64Ms = timeProgram('base64', ['-w0', bigFile]);
 const read = await runCase('readFile', bigFile);
 say(verdict(`readFile ${READ_MIB} MiB`, `${fixed(read.ms, 0)} ms`, `base64 -w0 ${fixed(base64Ms, 0)} ms`, read.ms / base64Ms, '<= 1.50', read.ms / base64Ms <= 1.5));
-say(`       building its reply script (JSON.stringify of the result): ${fixed(read.replyMs, 0)} ms in one block; on a flattened string ${fixed(read.replyFlatMs, 0)} ms; a plain concatenation, flattened: ${fixed(read.concatMs, 0)} ms`);
 memoryLine(`readFile ${READ_MIB} MiB`, read, READ_MIB + (READ_MIB * 4) / 3);
-say(`       peak after building the reply script as well: ${fixed(read.afterReplyPeakMiB - read.baselineMiB, 0)} MiB above the start`);
+// The same request through execute, reply script included; its peak against the script's size.
+const readExecute = await runCase('readFileExecute', bigFile);
+say(verdict(`readFile ${READ_MIB} MiB through execute, reply script included`, `${fixed(readExecute.ms, 0)} ms`, `base64 -w0 ${fixed(base64Ms, 0)} ms`, readExecute.ms / base64Ms, '<= 1.50', readExecute.ms / base64Ms <= 1.5));
+const executePeakMiB = readExecute.peakMiB - readExecute.baselineMiB;
+say(verdict(`readFile ${READ_MIB} MiB through execute, peak memory above its start`, `${fixed(executePeakMiB, 0)} MiB`, `reply script ${fixed(readExecute.scriptMiB, 0)} MiB`, executePeakMiB / readExecute.scriptMiB, '<= 1.10', executePeakMiB <= 1.1 * readExecute.scriptMiB));
+say(`       flattening the script into one copy, as handing it to the web view does: ${fixed(readExecute.flattenMs, 0)} ms, peak then ${fixed(readExecute.afterFlattenPeakMiB - readExecute.baselineMiB, 0)} MiB above the start`);
 
 // sendTCP: a peer that echoes everything and closes once it has had all of it.
 const peer = net.createServer((socket) => {

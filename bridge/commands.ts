@@ -1,7 +1,7 @@
 // The command table: each row names its service and its arguments' types by position. The
 // arguments are checked here, once; services receive typed values and never re-check them.
-import { isLosslessNumber } from 'lossless-json';
 import { integerOf, RequestError } from './decode.js';
+import { JsonNumber } from './json_parse.js';
 import type { CommandResult } from './types.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../native/files.js';
 import { writeFile } from '../native/download.js';
@@ -55,7 +55,7 @@ export const COMMANDS: readonly CommandRow[] = [
 ];
 
 function describeValue(value: unknown): string {
-  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (value instanceof JsonNumber) return `the number ${value.lexeme}`;
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   return typeof value === 'string' ? 'a string' : typeof value;
@@ -64,7 +64,7 @@ function describeValue(value: unknown): string {
 /** Checks one argument against its column; integers may also come as bigint or safe JS numbers. */
 function readArgument(kind: ParamKind, value: unknown, command: string, position: number): unknown {
   const fail = (): never => {
-    throw new RequestError(`${command}: argument ${position} must be ${kind === 'textOrNull' ? 'a string or null' : `a ${kind === 'text' ? 'string' : kind}`}, got ${describeValue(value)}`);
+    throw new RequestError(`${command}: argument ${position} must be ${kind === 'textOrNull' ? 'a string or null' : `a ${kind === 'text' ? 'string' : kind}`}, got ${describeValue(value)}`, 'wrong arguments');
   };
   switch (kind) {
     case 'text':
@@ -76,7 +76,7 @@ function readArgument(kind: ParamKind, value: unknown, command: string, position
     case 'integer': {
       if (typeof value === 'bigint') return value;
       if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
-      const integer = isLosslessNumber(value) ? integerOf(value) : undefined;
+      const integer = value instanceof JsonNumber ? integerOf(value) : undefined;
       return integer ?? fail();
     }
   }
@@ -84,14 +84,14 @@ function readArgument(kind: ParamKind, value: unknown, command: string, position
 
 export function findCommand(command: string): CommandRow {
   const found = COMMANDS.find((candidate) => candidate.name === command);
-  if (!found) throw new RequestError(`Unknown command: ${command}`);
+  if (!found) throw new RequestError(`Unknown command: ${command}`, 'unknown command');
   return found;
 }
 
 export function readArguments(found: CommandRow, args: readonly unknown[]): unknown[] {
   return found.params.map((kind, position) => {
     if (position >= args.length) {
-      throw new RequestError(`${found.name}: needs ${found.params.length} arguments, got ${args.length}`);
+      throw new RequestError(`${found.name}: needs ${found.params.length} arguments, got ${args.length}`, 'wrong arguments');
     }
     return readArgument(kind, args[position], found.name, position);
   });

@@ -1,11 +1,18 @@
 // Request decoding. Integers must be told apart by their JSON text (8080 is one, 8080.0 and
-// 8.08e3 are not) and 64-bit ids must come back digit for digit, so numbers are parsed with
-// lossless-json, which keeps each number's lexeme instead of turning it into a double.
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+// 8.08e3 are not) and 64-bit ids must come back digit for digit, so numbers keep their
+// lexeme (see json_parse.ts).
+import { JsonNestingError, JsonNumber, JsonSyntaxError, parseJson } from './json_parse.js';
 import type { BridgeRequest } from './types.js';
 
+/**
+ * Why a request gets no reply. `kind` names the sort of failure in a few fixed words, so
+ * that repeated failures of one sort are summed up in the log instead of written one by one.
+ */
 export class RequestError extends Error {
   override name = 'RequestError';
+  constructor(message: string, readonly kind: string, options?: ErrorOptions) {
+    super(message, options);
+  }
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -13,27 +20,32 @@ const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
 
 /** The value of a JSON integer in the signed 64-bit range, or undefined for any other number. */
-export function integerOf(value: LosslessNumber): bigint | undefined {
-  if (!INTEGER_LEXEME.test(value.value)) return undefined;
-  const integer = BigInt(value.value);
+export function integerOf(value: JsonNumber): bigint | undefined {
+  if (!INTEGER_LEXEME.test(value.lexeme)) return undefined;
+  const integer = BigInt(value.lexeme);
   return integer >= INT64_MIN && integer <= INT64_MAX ? integer : undefined;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+}
+
+function parseRequestText(message: string): unknown {
+  try {
+    return parseJson(message);
+  } catch (error) {
+    if (error instanceof JsonNestingError) throw new RequestError(`refused: ${error.message}`, 'nested too deeply');
+    if (error instanceof JsonSyntaxError) throw new RequestError(`not valid JSON: ${error.message}`, 'not valid JSON');
+    throw error;
+  }
 }
 
 export function decodeRequest(message: string): BridgeRequest {
-  let value: unknown;
-  try {
-    value = parse(message);
-  } catch (error) {
-    throw new RequestError(`not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (!isPlainObject(value)) throw new RequestError('the request is not a JSON object');
+  const value = parseRequestText(message);
+  if (!isPlainObject(value)) throw new RequestError('the request is not a JSON object', 'not a request object');
   const request: BridgeRequest = { command: value.command, arguments: value.arguments, id: value.id };
-  if (!Array.isArray(request.arguments)) throw new RequestError('"arguments" is missing or not an array');
-  if (typeof request.command !== 'string') throw new RequestError('"command" is missing or not a string');
+  if (!Array.isArray(request.arguments)) throw new RequestError('"arguments" is missing or not an array', 'not a request object');
+  if (typeof request.command !== 'string') throw new RequestError('"command" is missing or not a string', 'not a request object');
   return request;
 }
 
@@ -43,21 +55,50 @@ function doubleText(lexeme: string): string {
   return /[.e]|Infinity|NaN/.test(text) ? text : `${text}.0`;
 }
 
-function numberText(value: LosslessNumber): string {
+function numberText(value: JsonNumber): string {
   // An integer outside the 64-bit range is read as a double, like any number with a fraction.
   const integer = integerOf(value);
-  return integer !== undefined ? integer.toString() : doubleText(value.value);
+  return integer !== undefined ? integer.toString() : doubleText(value.lexeme);
 }
 
-/** The id's text form as the reply carries it: texts unquoted, also inside arrays and objects. */
+/**
+ * The id's text form as the reply carries it: texts unquoted, also inside arrays and objects.
+ * Written from an explicit stack of what is still to come, so that an id nested as deeply as
+ * the parser allows cannot overflow the call stack. Texts on the stack are written as they
+ * stand, which is also how the id's own texts are written.
+ */
 export function idText(id: unknown): string {
-  if (id === undefined || id === null) return 'null';
-  if (typeof id === 'string') return id;
-  if (typeof id === 'boolean') return id ? 'true' : 'false';
-  if (isLosslessNumber(id)) return numberText(id);
-  if (Array.isArray(id)) return `[${id.map(idText).join(', ')}]`;
-  if (isPlainObject(id)) {
-    return `{${Object.entries(id).map(([key, member]) => `${key}: ${idText(member)}`).join(', ')}}`;
+  const pieces: string[] = [];
+  const pending: unknown[] = [id];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      pieces.push(item);
+    } else if (item === undefined || item === null) {
+      pieces.push('null');
+    } else if (typeof item === 'boolean') {
+      pieces.push(item ? 'true' : 'false');
+    } else if (item instanceof JsonNumber) {
+      pieces.push(numberText(item));
+    } else if (Array.isArray(item)) {
+      pieces.push('[');
+      pending.push(']');
+      for (let index = item.length - 1; index >= 0; index--) {
+        pending.push(item[index]);
+        if (index > 0) pending.push(', ');
+      }
+    } else if (isPlainObject(item)) {
+      pieces.push('{');
+      pending.push('}');
+      const members = Object.entries(item);
+      for (let index = members.length - 1; index >= 0; index--) {
+        const [name, value] = members[index]!;
+        pending.push(value, `${name}: `);
+        if (index > 0) pending.push(', ');
+      }
+    } else {
+      pieces.push(String(item));
+    }
   }
-  return String(id);
+  return pieces.join('');
 }

@@ -1,7 +1,7 @@
-// The bridge: decode a request, run its service, build the reply script.
-import { describeError, logError } from '../app/log.js';
+// The bridge: decode a request, run its service, answer with its reply.
+import { describeError, logRepeated } from '../app/log.js';
 import { findCommand, readArguments } from './commands.js';
-import { decodeRequest, idText } from './decode.js';
+import { decodeRequest, idText, RequestError } from './decode.js';
 import { buildReplyScript } from './reply.js';
 import type { CommandResult, Reply } from './types.js';
 
@@ -15,8 +15,15 @@ export async function executeCommand(command: string, args: unknown[]): Promise<
 export async function runRequest(message: string): Promise<Reply> {
   const request = decodeRequest(message);
   const command = request.command as string;
-  const result = await executeCommand(command, request.arguments as unknown[]);
-  return { command, result, idText: idText(request.id) };
+  // The id's text is made before the service runs, so that a request's failures all come first.
+  const id = idText(request.id);
+  try {
+    return { command, result: await executeCommand(command, request.arguments as unknown[]), idText: id };
+  } catch (error) {
+    if (error instanceof RequestError) throw error;
+    // A failure that escaped the service: the command has matched a row, so it is one of a fixed set.
+    throw new RequestError(`${command} failed: ${describeError(error)}`, `${command} failed`, { cause: error });
+  }
 }
 
 /** The reply script for one request message; rejects when the request gets no reply. */
@@ -25,12 +32,22 @@ export async function execute(message: string): Promise<string> {
   return buildReplyScript(command, result, id);
 }
 
-const LOGGED_MESSAGE_LENGTH = 200;
+/** How much of a request, and of the reason it failed, a log line shows. */
+const LOGGED_LENGTH = 200;
 
-/** Runs one request and hands its reply to `deliver`; a failed request is only logged. */
+/** A text cut to what a log line shows: a page's request or its command name can be megabytes long. */
+function shortened(text: string): string {
+  return text.length > LOGGED_LENGTH ? `${text.slice(0, LOGGED_LENGTH)}…` : text;
+}
+
+/**
+ * Runs one request from a page of `senderOrigin` and hands its reply to `deliver`. A request
+ * that gets no reply is only logged, and repeated failures of one sort from one origin are
+ * summed up, so that no page can fill the disk with them.
+ */
 export function handleBridgeMessage(message: string, senderOrigin: string, deliver: (reply: Reply) => void): void {
   runRequest(message).then(deliver, (error: unknown) => {
-    const shown = message.length > LOGGED_MESSAGE_LENGTH ? `${message.slice(0, LOGGED_MESSAGE_LENGTH)}…` : message;
-    logError(`request from ${senderOrigin} gets no reply (${describeError(error)}); request: ${shown}`);
+    const kind = error instanceof RequestError ? error.kind : 'failure';
+    logRepeated(`request gets no reply (${kind})`, senderOrigin, `request from ${senderOrigin} gets no reply (${shortened(describeError(error))}); request: ${shortened(message)}`);
   });
 }

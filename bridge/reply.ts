@@ -1,44 +1,69 @@
 // The reply script: window.flutterCallback('<command>', <result JSON>, '<id text>');
+// The script reaches the page as UTF-8 text that ends at its first U+0000, so it must hold
+// neither U+0000 nor a lone surrogate (which would arrive as U+FFFD): both are written as
+// escapes, in the id's literal here and in the result's JSON by JSON.stringify.
 import type { CommandResult, JsonValue } from './types.js';
 
+/** What the id's literal writes as an escape; a surrogate only when it is not half of a pair. */
+const NEEDS_ESCAPE_IN_QUOTES = /[\\'\n\r\u2028\u2029\u0000]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 /**
- * Escapes a text for a single-quoted script string. The backslash and the quote would end or
- * bend the literal; line feed, carriage return, U+2028 and U+2029 are line terminators, which
- * a string literal may not hold raw. Every other character is safe inside the quotes.
+ * Escapes a text for a single-quoted script string, so that the page reads back exactly the
+ * text. The backslash and the quote would end or bend the literal. Line feed, carriage return,
+ * U+2028 and U+2029 are line terminators, which a string literal may not hold raw. U+0000
+ * would end the script where it stands; it is written \x00, since \0 followed by a digit
+ * would read as an octal escape. A lone surrogate would be replaced by U+FFFD on the way, so
+ * it is written as its \uD800 escape. Every other character is safe inside the quotes.
  */
 export function escapeForSingleQuotes(text: string): string {
-  return text.replace(/[\\'\n\r\u2028\u2029]/g, (ch) => {
+  return text.replace(NEEDS_ESCAPE_IN_QUOTES, (ch) => {
     switch (ch) {
       case '\n': return '\\n';
       case '\r': return '\\r';
-      case '\u2028': return '\\u2028';
-      case '\u2029': return '\\u2029';
-      default: return `\\${ch}`;
+      case '\u0000': return '\\x00';
+      case '\\': return '\\\\';
+      case "'": return "\\'";
+      default: return `\\u${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
     }
   });
 }
 
+/**
+ * The result member that holds Base64 which the service itself made with Node's encoder, for
+ * each command that answers so (readFile on success; sendTCP, sendUDP and writeFile always,
+ * their failure texts included). Such a text holds only A-Z, a-z, 0-9, "+", "/" and "=".
+ */
+const BASE64_MEMBERS: ReadonlyMap<string, string> = new Map([['readFile', 'result'], ['sendTCP', 'result'], ['sendUDP', 'result'], ['writeFile', 'result']]);
+
 /** Texts at least this long are checked for characters JSON must escape before quoting. */
 const LONG_TEXT = 64 * 1024;
 /** What JSON.stringify would escape: control characters, the quote, the backslash, lone surrogates. */
-const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
+const NEEDS_JSON_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
 /**
- * The same text as JSON.stringify, faster for long texts such as a file's Base64: this
- * engine's JSON.stringify takes about 7 ns a character even when nothing needs escaping,
- * while the check takes under half that and quoting is a copy.
+ * The same text as JSON.stringify, faster for long texts. This engine's JSON.stringify takes
+ * about 7 ns a character even when nothing needs escaping; the check takes under half that and
+ * quoting is a concatenation. A long text of Base64 that the service encoded (a file's
+ * content, 350 MiB for a 256 MiB file) is quoted unchecked: the check would cost 3 ns a
+ * character and flatten the text the service built from pieces into a second full copy, and
+ * Base64 holds nothing that JSON escapes.
  */
-function jsonOf(value: JsonValue): string {
-  if (typeof value === 'string' && value.length >= LONG_TEXT && !NEEDS_ESCAPE.test(value)) return `"${value}"`;
+function jsonOf(value: JsonValue, isServiceBase64: boolean): string {
+  if (typeof value === 'string' && value.length >= LONG_TEXT && (isServiceBase64 || !NEEDS_JSON_ESCAPE.test(value))) return `"${value}"`;
   return JSON.stringify(value);
 }
 
 /**
  * Compact JSON whose members keep the result's insertion order; a JSON text is a valid script
  * expression. The command name goes in unescaped: it has matched a row of the command table,
- * so it is one of a fixed set of plain identifiers.
+ * so it is one of a fixed set of plain identifiers. The script is built by concatenation only,
+ * so a long text inside it is not copied here.
  */
 export function buildReplyScript(command: string, result: CommandResult, idText: string): string {
-  const members = Object.entries(result).map(([key, value]) => `${JSON.stringify(key)}:${jsonOf(value)}`);
-  return `window.flutterCallback('${command}', {${members.join(',')}}, '${escapeForSingleQuotes(idText)}');`;
+  const base64Member = BASE64_MEMBERS.get(command);
+  let members = '';
+  for (const [key, value] of Object.entries(result)) {
+    members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${jsonOf(value, key === base64Member)}`;
+  }
+  return `window.flutterCallback('${command}', {${members}}, '${escapeForSingleQuotes(idText)}');`;
 }

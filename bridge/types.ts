@@ -5,14 +5,7 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 /** What a device service answers: sent to the page unchanged, keys in insertion order. */
 export type CommandResult = { [key: string]: JsonValue };
 
-/** A request's answer, as the page's callback receives it: command, result and the id's text form. */
-export interface Reply {
-  command: string;
-  result: CommandResult;
-  idText: string;
-}
-
-/** One decoded request from the page. Numbers keep their JSON lexeme (see decode.ts). */
+/** One decoded request from the page. Numbers are JsonNumber, keeping their lexeme (see json_parse.ts). */
 export interface BridgeRequest {
   command: unknown;
   arguments: unknown;
@@ -38,4 +31,12 @@ export interface PrinterInfo {
   comment?: string;
   isDefault: boolean;
   isAvailable: boolean;
+}
+
+/** What the bridge answers one request with; bridge/reply.ts turns it into the reply script. */
+export interface Reply {
+  command: string;
+  result: CommandResult;
+  /** The id's text form, before it is escaped for the script. */
+  idText: string;
 }
