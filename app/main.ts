@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import gi from 'node-gtk';
 import { chooseJavaScriptGcSignal } from './jsc_signal.js';
 import { describeError, logError } from './log.js';
+import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 import { prepareStandardStreams } from './std_streams.js';
 
 
@@ -35,7 +36,34 @@ export class MyApp {
   }
 }
 
+/**
+ * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
+ * one line naming it: a kiosk must not come up with a setting it was given silently ignored.
+ */
+function takeSettings(): boolean {
+  try {
+    const commandLine = parseCommandLine(process.argv.slice(2));
+    if (commandLine.help) {
+      process.stdout.write(helpText());
+      return false;
+    }
+    const settings = readSettings(commandLine);
+    if (commandLine.printSetting) {
+      process.stdout.write(`${settings[commandLine.printSetting]}\n`);
+      return false;
+    }
+    useSettings(settings);
+    return true;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`porthole: ${error.message}\n`);
+    process.exitCode = 2;
+    return false;
+  }
+}
+
 export function main(): void {
+  if (!takeSettings()) return;
   try {
     prepareStandardStreams();
   } catch (error) {
