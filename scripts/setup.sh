@@ -13,8 +13,9 @@ packages=(
   libserialport0 socat gcc libc6-dev
   # printing
   cups cups-ipp-utils poppler-utils
-  # tests: a listener that never accepts, a self-signed certificate
-  python3-minimal openssl
+  # tests: a listener that never accepts, a self-signed certificate; the pointer's image read
+  # through XFixes (ctypes is in the full python3)
+  python3-minimal python3 openssl
 )
 
 missing=()

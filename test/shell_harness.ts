@@ -3,6 +3,7 @@
 // whose pages report what they saw back to the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,16 +50,19 @@ export interface RunningShell {
   stop(): Promise<void>;
 }
 
-/** Starts the shell on `display` with `history` stored as the address history. */
-export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningShell> {
+/**
+ * Starts the shell on `display` with `history` stored as the address history, `args` on its
+ * command line and `env` over the environment. It runs on X11 even inside a Wayland session.
+ */
+export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<RunningShell> {
   const configHome = options.configHome ?? await tempDir('porthole-config-');
   if (options.history) {
     await mkdir(join(configHome, 'porthole'), { recursive: true });
     await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: options.history }));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts'), ...options.args ?? []], {
     cwd: projectRoot,
-    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
+    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log: string[] = [];
@@ -146,6 +150,22 @@ function report(value) {
 }
 window.flutterCallback = function (command, result, id) { report({ reply: { command, result, id } }); };
 </script>`;
+
+/** The processes below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch { /* the process has gone */ }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/** The shell's own WebKit processes whose command name (15 characters at most) is `name`. */
+export function webKitProcesses(shell: RunningShell, name: string): number[] {
+  return descendants(shell.process.pid!).filter((pid) => {
+    try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name; } catch { return false; }
+  });
+}
 
 /** Sends key names (xdotool syntax) to whatever has focus on `display`. */
 export function pressKeys(display: string, ...keys: string[]): void {

@@ -1,0 +1,155 @@
+// The kiosk settings in the real shell under its own X server: a page loaded again after
+// WebKit's internal error, failed loads retried until a late server answers, an HTTP error
+// page as a failure, the pointer, the context menu, the administrator's key chord, downloads
+// and the zoom level.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { readdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { freePort, tempDir, waitFor } from './helpers.js';
+import { lastScreenState, pressKeys, startShell, startXServer, webKitProcesses, type RunningShell, type XServer } from './shell_harness.js';
+
+let x: XServer;
+before(async () => { x = await startXServer(); });
+
+/** A loopback server whose pages are answered by `handler`; `requests` counts the page loads. */
+async function startServer(port: number, handler: (request: IncomingMessage, response: ServerResponse, count: number) => void) {
+  const reports: any[] = [];
+  let requests = 0;
+  const server = createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/report') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => { body += chunk.toString(); });
+      request.on('end', () => { reports.push(JSON.parse(body)); response.writeHead(204).end(); });
+      return;
+    }
+    if (request.url === '/main') requests++;
+    handler(request, response, requests);
+  });
+  server.listen(port, '127.0.0.1');
+  await once(server, 'listening');
+  after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  return { server, reports, requests: () => requests, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const PAGE = `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">
+<a id="file" href="/file" download>file</a>
+<script>
+const report = (value) => fetch('/report', { method: 'POST', body: JSON.stringify(value) });
+report({ innerWidth: window.innerWidth });
+document.addEventListener('contextmenu', () => report({ contextmenu: true }));
+addEventListener('load', () => document.getElementById('file').click());
+</script></body></html>`;
+
+function waitForState(shell: RunningShell, wanted: Record<string, string>): Promise<unknown> {
+  return waitFor(() => lastScreenState(shell), (state) => state !== undefined && Object.entries(wanted).every(([key, value]) => state[key] === value), {
+    timeoutMs: 20_000,
+    what: `the screen at ${JSON.stringify(wanted)}`,
+  });
+}
+
+function onDisplay(command: string, args: string[]): string {
+  const result = spawnSync(command, args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+  if (result.status !== 0 && !(command === 'xdotool' && result.status === 1)) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Whether one of the shell's windows is a popup (an override-redirect window, as GTK draws menus). */
+function popupShown(): boolean {
+  return onDisplay('xdotool', ['search', '--onlyvisible', '--class', 'porthole']).split('\n').filter(Boolean)
+    .some((id) => /Override Redirect State: yes/.test(onDisplay('xwininfo', ['-id', id])));
+}
+
+/** The number of visible pixels of the pointer's image where it is now, read through XFixes. */
+function visiblePointerPixels(): number {
+  const script = `
+import ctypes
+class Image(ctypes.Structure):
+    _fields_ = [('x', ctypes.c_short), ('y', ctypes.c_short), ('width', ctypes.c_ushort), ('height', ctypes.c_ushort),
+                ('xhot', ctypes.c_ushort), ('yhot', ctypes.c_ushort), ('serial', ctypes.c_ulong),
+                ('pixels', ctypes.POINTER(ctypes.c_ulong)), ('atom', ctypes.c_ulong), ('name', ctypes.c_char_p)]
+x11 = ctypes.CDLL('libX11.so.6'); xfixes = ctypes.CDLL('libXfixes.so.3')
+x11.XOpenDisplay.restype = ctypes.c_void_p
+xfixes.XFixesGetCursorImage.restype = ctypes.POINTER(Image)
+image = xfixes.XFixesGetCursorImage(ctypes.c_void_p(x11.XOpenDisplay(None))).contents
+print(sum(1 for i in range(image.width * image.height) if image.pixels[i] >> 24 & 0xff))
+`;
+  return Number(onDisplay('python3', ['-c', script]).trim());
+}
+
+/** Moves the pointer over the page and waits until the shell has set its cursor there. */
+async function pointerOverPage(): Promise<void> {
+  onDisplay('xdotool', ['mousemove', '600', '500']);
+  onDisplay('xdotool', ['mousemove', '640', '520']);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+describe('the shell with its default settings', () => {
+  it('loads the page again after WebKit\'s internal error, offers no context menu, and shows the strip on Ctrl+Alt+L', async () => {
+    let held: ServerResponse | undefined;
+    const app = await startServer(0, (request, response, count) => {
+      if (request.url !== '/main') return response.writeHead(404).end();
+      // The first load is held while the test ends WebKit's network process.
+      if (count === 1) held = response;
+      else response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    });
+    const shell = await startShell(x.display, { history: [`${app.origin}/main`] });
+    await waitFor(() => held, Boolean, { what: 'the first request', timeoutMs: 20_000 });
+    for (const pid of webKitProcesses(shell, 'WebKitNetworkPr')) process.kill(pid, 'SIGKILL');
+    await shell.waitForLog(new RegExp(`cannot load ${app.origin}/main: WebKit encountered an internal error; loading it again in 1 s`));
+    await waitForState(shell, { showAddressBar: 'false', isLoading: 'false', hasMainFrameError: 'false' });
+    assert.equal(app.requests(), 2);
+
+    await pointerOverPage();
+    assert.ok(visiblePointerPixels() > 0, 'the pointer shows over the page');
+    onDisplay('xdotool', ['click', '3']);
+    await waitFor(() => app.reports.find((r) => r.contextmenu), Boolean, { what: 'the page to see the right click' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(popupShown(), false, 'no context menu');
+
+    pressKeys(x.display, 'ctrl+alt+l');
+    await shell.waitForLog(/Ctrl\+Alt\+L pressed: showing the address strip/);
+    await waitForState(shell, { showAddressBar: 'true' });
+    await shell.stop();
+  });
+});
+
+describe('the shell with kiosk settings', () => {
+  it('retries until a late server answers, takes an HTTP error page as a failure, hides the pointer, refuses downloads and zooms', async () => {
+    const port = await freePort();
+    const home = await tempDir('porthole-home-');
+    const shell = await startShell(x.display, {
+      args: ['--start-url', `http://127.0.0.1:${port}/main`, '--retry-failed-loads', '--http-errors-as-failures', '--hide-pointer', '--context-menu', '--downloads', 'deny', '--zoom', '2'],
+      env: { HOME: home },
+    });
+    await shell.waitForLog(new RegExp(`cannot load http://127.0.0.1:${port}/main: .*Connection refused; loading it again in 1 s`));
+    assert.equal(lastScreenState(shell)?.showAddressBar, 'true');
+
+    // The server comes up late, and first answers with an error status.
+    const app = await startServer(port, (request, response, count) => {
+      if (request.url === '/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('file');
+      if (count === 1) return response.writeHead(503, { 'content-type': 'text/html' }).end('<h1>starting</h1>');
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+    });
+    await shell.waitForLog(new RegExp(`cannot load http://127.0.0.1:${port}/main: HTTP 503 Service Unavailable; loading it again in 2 s`));
+    await waitForState(shell, { isLoading: 'false', hasMainFrameError: 'true', showAddressBar: 'true' });
+    await waitForState(shell, { showAddressBar: 'false', isLoading: 'false', hasMainFrameError: 'false' });
+    assert.equal(app.requests(), 2);
+
+    // Zoomed twice: the 1280 pixels wide window holds a page 640 CSS pixels wide.
+    const width = await waitFor<any>(() => app.reports.find((r) => r.innerWidth), Boolean, { what: 'the page width' });
+    assert.equal(width.innerWidth, 640);
+    await shell.waitForLog(new RegExp(`the download of http://127.0.0.1:${port}/file refused \\(downloads is "deny"\\)`));
+    // The web engine keeps its caches under the home folder; the file would be named after its address.
+    assert.deepEqual((await readdir(home, { recursive: true })).filter((path) => /(^|\/)file/.test(path)), []);
+
+    await pointerOverPage();
+    assert.equal(visiblePointerPixels(), 0, 'the pointer is hidden over the page');
+    onDisplay('xdotool', ['click', '3']);
+    await waitFor(() => popupShown(), Boolean, { what: 'the context menu, turned on' });
+    await shell.stop();
+  });
+});
