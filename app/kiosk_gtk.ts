@@ -9,6 +9,7 @@ import gi from 'node-gtk';
 import { LoadRecovery } from './load_recovery.js';
 import { guarded, logError, logInfo } from './log.js';
 import { activeSettings, type Settings } from './settings.js';
+import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
@@ -112,9 +113,12 @@ export class KioskView {
         this.retryStarting = false;
         this.failedSinceStart = false;
         this.refusedStatus = undefined;
-      } else if (event === WebKit.LoadEvent.FINISHED && !this.failedSinceStart && this.retryTimer === undefined) {
-        this.recovery.reset();
-        this.waitingScreen.setVisible(false);
+      } else if (event === WebKit.LoadEvent.FINISHED) {
+        notifyReadyOnce();
+        if (!this.failedSinceStart && this.retryTimer === undefined) {
+          this.recovery.reset();
+          this.waitingScreen.setVisible(false);
+        }
       }
     }, undefined));
     this.view.on('load-failed', guarded('kiosk: a page error', (_event: number, failingUri: string, error: LoadError) => {

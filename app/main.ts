@@ -5,6 +5,7 @@ import { chooseJavaScriptGcSignal } from './jsc_signal.js';
 import { describeError, logError } from './log.js';
 import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 import { prepareStandardStreams } from './std_streams.js';
+import { startWatchdogPings } from './watchdog.js';
 
 
 /**
@@ -77,6 +78,7 @@ export function main(): void {
   GLib.setPrgname('porthole');
   const Gtk = gi.require('Gtk', '4.0');
   Gtk.init();
+  startWatchdogPings();
   new MyApp().run().catch((error: unknown) => {
     process.stderr.write(`porthole: cannot start: ${describeError(error)}\n`);
     process.exit(1);

@@ -9,6 +9,10 @@ packages=(
   libgirepository1.0-dev libcairo2-dev g++ make
   # screen (dbus-x11: the session bus launcher GTK asks for at start)
   gir1.2-gtk-4.0 gir1.2-webkit-6.0 libharfbuzz-gobject0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus dbus-x11
+  # the kiosk service: cage (with xwayland) runs the shell; systemd-analyze checks the unit
+  cage xwayland systemd
+  # window tests under a headless Wayland compositor: sway, keys by wtype, screenshots by grim
+  sway wtype grim
   # serial port
   libserialport0 socat gcc libc6-dev
   # printing
