@@ -35,14 +35,24 @@ async function startServer(port: number, handler: (request: IncomingMessage, res
   return { server, reports, requests: () => requests, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const PAGE = `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">
+/**
+ * Reports its width and right clicks, downloads a file once loaded, and with `more` also asks
+ * for the print dialog and covers itself with a link that opens a new window.
+ */
+function page(more = false): string {
+  return `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">
 <a id="file" href="/file" download>file</a>
+${more ? '<a href="/popup" target="_blank" style="position:fixed;inset:0"></a>' : ''}
 <script>
 const report = (value) => fetch('/report', { method: 'POST', body: JSON.stringify(value) });
 report({ innerWidth: window.innerWidth });
 document.addEventListener('contextmenu', () => report({ contextmenu: true }));
-addEventListener('load', () => document.getElementById('file').click());
+addEventListener('load', () => {
+  document.getElementById('file').click();
+  ${more ? 'window.print();' : ''}
+});
 </script></body></html>`;
+}
 
 function waitForState(shell: RunningShell, wanted: Record<string, string>): Promise<unknown> {
   return waitFor(() => lastScreenState(shell), (state) => state !== undefined && Object.entries(wanted).every(([key, value]) => state[key] === value), {
@@ -91,17 +101,21 @@ describe('the shell with its default settings', () => {
   it('loads the page again after WebKit\'s internal error, offers no context menu, and shows the strip on Ctrl+Alt+L', async () => {
     let held: ServerResponse | undefined;
     const app = await startServer(0, (request, response, count) => {
+      if (request.url === '/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('file');
       if (request.url !== '/main') return response.writeHead(404).end();
       // The first load is held while the test ends WebKit's network process.
       if (count === 1) held = response;
-      else response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+      else response.writeHead(200, { 'content-type': 'text/html' }).end(page());
     });
-    const shell = await startShell(x.display, { history: [`${app.origin}/main`] });
+    const home = await tempDir('porthole-home-');
+    const shell = await startShell(x.display, { history: [`${app.origin}/main`], env: { HOME: home } });
     await waitFor(() => held, Boolean, { what: 'the first request', timeoutMs: 20_000 });
     for (const pid of webKitProcesses(shell, 'WebKitNetworkPr')) process.kill(pid, 'SIGKILL');
     await shell.waitForLog(new RegExp(`cannot load ${app.origin}/main: WebKit encountered an internal error; loading it again in 1 s`));
     await waitForState(shell, { showAddressBar: 'false', isLoading: 'false', hasMainFrameError: 'false' });
     assert.equal(app.requests(), 2);
+    // By default the web engine saves downloads where it likes (the home folder here), and says so.
+    await shell.waitForLog(new RegExp(`downloading ${app.origin}/file to ${home}/`));
 
     await pointerOverPage();
     assert.ok(visiblePointerPixels() > 0, 'the pointer shows over the page');
@@ -118,13 +132,14 @@ describe('the shell with its default settings', () => {
 });
 
 describe('the shell with kiosk settings', () => {
-  it('retries until a late server answers, takes an HTTP error page as a failure, hides the pointer, refuses downloads and zooms', async () => {
+  it('retries until a late server answers, takes an HTTP error page as a failure, hides the pointer, refuses downloads, new windows and the print dialog, and zooms', async () => {
     const port = await freePort();
     const home = await tempDir('porthole-home-');
     const shell = await startShell(x.display, {
-      args: ['--start-url', `http://127.0.0.1:${port}/main`, '--retry-failed-loads', '--http-errors-as-failures', '--hide-pointer', '--context-menu', '--downloads', 'deny', '--zoom', '2'],
+      args: ['--start-url', `http://127.0.0.1:${port}/main`, '--retry-failed-loads', '--http-errors-as-failures', '--hide-pointer', '--context-menu', '--downloads', 'deny', '--zoom', '2', '--print-dialog', 'deny', '--monitor', 'HDMI-A-9'],
       env: { HOME: home },
     });
+    await shell.waitForLog(/no monitor on connector HDMI-A-9 \(there are: \S+\); using the first/);
     await shell.waitForLog(new RegExp(`cannot load http://127.0.0.1:${port}/main: .*Connection refused; loading it again in 1 s`));
     assert.equal(lastScreenState(shell)?.showAddressBar, 'true');
 
@@ -132,7 +147,7 @@ describe('the shell with kiosk settings', () => {
     const app = await startServer(port, (request, response, count) => {
       if (request.url === '/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('file');
       if (count === 1) return response.writeHead(503, { 'content-type': 'text/html' }).end('<h1>starting</h1>');
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page(true));
     });
     await shell.waitForLog(new RegExp(`cannot load http://127.0.0.1:${port}/main: HTTP 503 Service Unavailable; loading it again in 2 s`));
     await waitForState(shell, { isLoading: 'false', hasMainFrameError: 'true', showAddressBar: 'true' });
@@ -145,11 +160,18 @@ describe('the shell with kiosk settings', () => {
     await shell.waitForLog(new RegExp(`the download of http://127.0.0.1:${port}/file refused \\(downloads is "deny"\\)`));
     // The web engine keeps its caches under the home folder; the file would be named after its address.
     assert.deepEqual((await readdir(home, { recursive: true })).filter((path) => /(^|\/)file/.test(path)), []);
+    await shell.waitForLog(/the page's print dialog refused \(printDialog is "deny"\)/);
 
     await pointerOverPage();
     assert.equal(visiblePointerPixels(), 0, 'the pointer is hidden over the page');
     onDisplay('xdotool', ['click', '3']);
     await waitFor(() => popupShown(), Boolean, { what: 'the context menu, turned on' });
+    pressKeys(x.display, 'Escape');
+    await waitFor(() => popupShown(), (shown) => !shown, { what: 'the context menu to close' });
+    // The pointer moves again first: a click straight after the menu closed reached no link here.
+    await pointerOverPage();
+    onDisplay('xdotool', ['click', '1']);
+    await shell.waitForLog(new RegExp(`a new window for http://127.0.0.1:${port}/popup refused \\(newWindows is "deny"\\)`));
     await shell.stop();
   });
 });
