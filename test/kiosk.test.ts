@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { freePort, tempDir, waitFor } from './helpers.js';
-import { lastScreenState, pressKeys, startShell, startXServer, webKitProcesses, type RunningShell, type XServer } from './shell_harness.js';
+import { lastScreenState, pressKeys, startShell, startXServer, typeText, webKitProcesses, type RunningShell, type XServer } from './shell_harness.js';
 
 let x: XServer;
 before(async () => { x = await startXServer(); });
@@ -98,7 +98,7 @@ async function pointerOverPage(): Promise<void> {
 }
 
 describe('the shell with its default settings', () => {
-  it('loads the page again after WebKit\'s internal error, offers no context menu, and shows the strip on Ctrl+Alt+L', async () => {
+  it('loads the page again after WebKit\'s internal error, offers no context menu, and shows the strip with the field focused on Ctrl+Alt+L', async () => {
     let held: ServerResponse | undefined;
     const app = await startServer(0, (request, response, count) => {
       if (request.url === '/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('file');
@@ -127,6 +127,10 @@ describe('the shell with its default settings', () => {
     pressKeys(x.display, 'ctrl+alt+l');
     await shell.waitForLog(/Ctrl\+Alt\+L pressed: showing the address strip/);
     await waitForState(shell, { showAddressBar: 'true' });
+    // The field has the focus, its text selected: typing replaces it.
+    typeText(x.display, `${app.origin}/chosen`);
+    pressKeys(x.display, 'Return');
+    await waitForState(shell, { currentUrl: `${app.origin}/chosen`, isLoading: 'false' });
     await shell.stop();
   });
 });
