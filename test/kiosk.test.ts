@@ -37,12 +37,14 @@ async function startServer(port: number, handler: (request: IncomingMessage, res
 
 /**
  * Reports its width and right clicks, downloads a file once loaded, and with `more` also asks
- * for the print dialog and covers itself with a link that opens a new window.
+ * for the print dialog, covers itself with a link that opens a new window and puts a file input
+ * in the bottom left corner, above the link.
  */
 function page(more = false): string {
   return `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">
 <a id="file" href="/file" download>file</a>
-${more ? '<a href="/popup" target="_blank" style="position:fixed;inset:0"></a>' : ''}
+${more ? `<a href="/popup" target="_blank" style="position:fixed;inset:0"></a>
+<input type="file" style="position:fixed;left:0;bottom:0;width:100px;height:40px;z-index:1">` : ''}
 <script>
 const report = (value) => fetch('/report', { method: 'POST', body: JSON.stringify(value) });
 report({ innerWidth: window.innerWidth });
@@ -136,11 +138,11 @@ describe('the shell with its default settings', () => {
 });
 
 describe('the shell with kiosk settings', () => {
-  it('retries until a late server answers, takes an HTTP error page as a failure, hides the pointer, refuses downloads, new windows and the print dialog, and zooms', async () => {
+  it('retries until a late server answers, takes an HTTP error page as a failure, hides the pointer, refuses downloads, new windows, the print dialog and the file chooser, and zooms', async () => {
     const port = await freePort();
     const home = await tempDir('porthole-home-');
     const shell = await startShell(x.display, {
-      args: ['--start-url', `http://127.0.0.1:${port}/main`, '--retry-failed-loads', '--http-errors-as-failures', '--hide-pointer', '--context-menu', '--downloads', 'deny', '--zoom', '2', '--print-dialog', 'deny', '--monitor', 'HDMI-A-9'],
+      args: ['--start-url', `http://127.0.0.1:${port}/main`, '--retry-failed-loads', '--http-errors-as-failures', '--hide-pointer', '--context-menu', '--downloads', 'deny', '--zoom', '2', '--print-dialog', 'deny', '--file-chooser', 'deny', '--monitor', 'HDMI-A-9'],
       env: { HOME: home },
     });
     await shell.waitForLog(/no monitor on connector HDMI-A-9 \(there are: \S+\); using the first/);
@@ -172,7 +174,8 @@ describe('the shell with kiosk settings', () => {
     await waitFor(() => popupShown(), Boolean, { what: 'the context menu, turned on' });
     pressKeys(x.display, 'Escape');
     await waitFor(() => popupShown(), (shown) => !shown, { what: 'the context menu to close' });
-    // The pointer moves again first: a click straight after the menu closed reached no link here.
+    onDisplay('xdotool', ['mousemove', '20', '780', 'click', '1']);
+    await shell.waitForLog(/the page's file chooser refused \(fileChooser is "deny"\)/);
     await pointerOverPage();
     onDisplay('xdotool', ['click', '1']);
     await shell.waitForLog(new RegExp(`a new window for http://127.0.0.1:${port}/popup refused \\(newWindows is "deny"\\)`));
