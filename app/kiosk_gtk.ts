@@ -154,6 +154,20 @@ export class KioskView {
     this.waitingScreen.setVisible(true);
   }
 
+  /** The page asked for a new window showing `address`: refused, or opened in the view. */
+  private newWindowAsked(address: string): void {
+    if (this.settings.newWindows === 'deny') {
+      logInfo(`a new window for ${address} refused (newWindows is "deny")`);
+      return;
+    }
+    logInfo(`a new window for ${address} opens in the view (newWindows is "same-view")`);
+    // Not from inside WebKit's own handling of the request for the window.
+    GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('kiosk: a new window\'s address', () => {
+      this.view.loadUri(address);
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
+  }
+
   private cancelRetry(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -163,6 +177,12 @@ export class KioskView {
   private applyPolicies(): void {
     const { settings, view } = this;
     view.on('decide-policy', guarded('kiosk: a policy decision', (decision: InstanceType<typeof WebKit.PolicyDecision>, type: number) => {
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+        // A link with a target: decided here, so that WebKit does not go on to ask for a window.
+        decision.ignore();
+        this.newWindowAsked((decision as InstanceType<typeof WebKit.NavigationPolicyDecision>).getNavigationAction().getRequest().getUri());
+        return true;
+      }
       if (type !== WebKit.PolicyDecisionType.RESPONSE || !settings.httpErrorsAsFailures) return false;
       const response = decision as InstanceType<typeof WebKit.ResponsePolicyDecision>;
       const status = response.getResponse().getStatusCode();
@@ -175,17 +195,21 @@ export class KioskView {
 
     view.on('context-menu', guarded('kiosk: the context menu', () => !settings.contextMenu, true));
 
-    view.on('create', guarded('kiosk: a new window', (action: InstanceType<typeof WebKit.NavigationAction>) => {
-      const address = action.getRequest().getUri();
-      if (settings.newWindows === 'same-view') {
-        logInfo(`a new window for ${address} opens in the view (newWindows is "same-view")`);
-        view.loadUri(address);
-      } else {
-        logInfo(`a new window for ${address} refused (newWindows is "deny")`);
-      }
-      // No web view: WebKit opens no window.
-      return null as never;
-    }, null as never));
+    // window.open asks for a window directly. node-gtk cannot answer "no web view" (null), so
+    // WebKit gets one that is never shown, loads nothing and is closed at once.
+    view.on('create', (action: InstanceType<typeof WebKit.NavigationAction>) => {
+      const discarded = new WebKit.WebView({ relatedView: view });
+      discarded.on('decide-policy', guarded('kiosk: a discarded window', (decision: InstanceType<typeof WebKit.PolicyDecision>) => {
+        decision.ignore();
+        return true;
+      }, true));
+      GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('kiosk: a discarded window', () => {
+        discarded.tryClose();
+        return GLib.SOURCE_REMOVE;
+      }, GLib.SOURCE_REMOVE));
+      guarded('kiosk: a new window', () => this.newWindowAsked(action.getRequest().getUri()), undefined)();
+      return discarded;
+    });
 
     view.on('run-file-chooser', guarded('kiosk: the file chooser', (request: InstanceType<typeof WebKit.FileChooserRequest>) => {
       if (settings.fileChooser === 'allow') return false;

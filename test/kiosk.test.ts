@@ -37,13 +37,15 @@ async function startServer(port: number, handler: (request: IncomingMessage, res
 
 /**
  * Reports its width and right clicks, downloads a file once loaded, and with `more` also asks
- * for the print dialog, covers itself with a link that opens a new window and puts a file input
- * in the bottom left corner, above the link.
+ * for the print dialog, covers itself with something that opens a new window on a click (a
+ * target=_blank link, or an element that calls window.open) and puts a file input in the bottom
+ * left corner, above it.
  */
-function page(more = false): string {
+function page(more = false, opener: 'link' | 'window.open' = 'link'): string {
+  const cover = 'style="position:fixed;inset:0"';
   return `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">
 <a id="file" href="/file" download>file</a>
-${more ? `<a href="/popup" target="_blank" style="position:fixed;inset:0"></a>
+${more ? `${opener === 'link' ? `<a href="/popup" target="_blank" ${cover}></a>` : `<div onclick="window.open('/popup')" ${cover}></div>`}
 <input type="file" style="position:fixed;left:0;bottom:0;width:100px;height:40px;z-index:1">` : ''}
 <script>
 const report = (value) => fetch('/report', { method: 'POST', body: JSON.stringify(value) });
@@ -179,6 +181,30 @@ describe('the shell with kiosk settings', () => {
     await pointerOverPage();
     onDisplay('xdotool', ['click', '1']);
     await shell.waitForLog(new RegExp(`a new window for http://127.0.0.1:${port}/popup refused \\(newWindows is "deny"\\)`));
+    await shell.stop();
+  });
+});
+
+describe('the shell with downloads to a folder and new windows in the view', () => {
+  it('saves the page\'s download in that folder and opens window.open\'s address in the one view', async () => {
+    const folder = await tempDir('porthole-downloads-');
+    let popupServed = false;
+    const app = await startServer(0, (request, response) => {
+      if (request.url === '/file') return response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('file contents');
+      if (request.url === '/popup') {
+        popupServed = true;
+        return response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>popup</h1>');
+      }
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page(true, 'window.open'));
+    });
+    const shell = await startShell(x.display, { history: [`${app.origin}/main`], args: ['--downloads', folder, '--new-windows', 'same-view', '--print-dialog', 'deny'] });
+    await shell.waitForLog(new RegExp(`downloading ${app.origin}/file to ${folder}/file`));
+    await waitFor(() => readdir(folder), (names) => names.includes('file'), { what: 'the downloaded file' });
+    await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
+    await pointerOverPage();
+    onDisplay('xdotool', ['click', '1']);
+    await shell.waitForLog(new RegExp(`a new window for ${app.origin}/popup opens in the view \\(newWindows is "same-view"\\)`));
+    await waitFor(() => popupServed, Boolean, { what: 'the view to load the new window\'s address' });
     await shell.stop();
   });
 });
