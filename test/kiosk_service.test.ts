@@ -55,7 +55,8 @@ describe('the kiosk service', { skip }, () => {
     });
     server.listen(await freePort(), '127.0.0.1');
     await once(server, 'listening');
-    const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/main`;
+    // "%" and "$" mean something to systemd: the unit must quote them.
+    const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/main?till=%2F$1`;
     let session: ChildProcess | undefined;
     let notifications: ChildProcess | undefined;
     t.after(() => {
@@ -109,8 +110,8 @@ describe('the kiosk service', { skip }, () => {
       ...command], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     session.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
     session.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-    await waitFor(() => requests.includes('/main'), Boolean, { timeoutMs: 30_000, what: 'the page request' }).catch((error: Error) => {
-      throw new Error(`${error.message}; the session said: ${output.slice(-2000)}`);
+    await waitFor(() => requests.includes('/main?till=%2F$1'), Boolean, { timeoutMs: 30_000, what: 'the page request' }).catch((error: Error) => {
+      throw new Error(`${error.message}; requests: ${requests.join(" ")}; the session said: ${output.slice(-2000)}`);
     });
     await waitFor(() => notified, (text) => /READY=1/.test(text) && /WATCHDOG=1/.test(text), { timeoutMs: 15_000, what: 'READY=1 and WATCHDOG=1' });
     assert.ok(processesOf(uid).length > 0, 'the session runs as the kiosk user');
