@@ -4,7 +4,9 @@ import gi from 'node-gtk';
 import { chooseJavaScriptGcSignal } from './jsc_signal.js';
 import { FolderInUseError, lockConfigurationFolder } from './instance_lock.js';
 import { describeError, logError } from './log.js';
+import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 import { prepareStandardStreams } from './std_streams.js';
+import { startWatchdogPings } from './watchdog.js';
 
 
 /**
@@ -36,7 +38,34 @@ export class MyApp {
   }
 }
 
+/**
+ * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
+ * one line naming it: a kiosk must not come up with a setting it was given silently ignored.
+ */
+function takeSettings(): boolean {
+  try {
+    const commandLine = parseCommandLine(process.argv.slice(2));
+    if (commandLine.help) {
+      process.stdout.write(helpText());
+      return false;
+    }
+    const settings = readSettings(commandLine);
+    if (commandLine.printSetting) {
+      process.stdout.write(`${settings[commandLine.printSetting]}\n`);
+      return false;
+    }
+    useSettings(settings);
+    return true;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`porthole: ${error.message}\n`);
+    process.exitCode = 2;
+    return false;
+  }
+}
+
 export function main(): void {
+  if (!takeSettings()) return;
   try {
     prepareStandardStreams();
   } catch (error) {
@@ -60,6 +89,7 @@ export function main(): void {
   GLib.setPrgname('porthole');
   const Gtk = gi.require('Gtk', '4.0');
   Gtk.init();
+  startWatchdogPings();
   new MyApp().run().catch((error: unknown) => {
     process.stderr.write(`porthole: cannot start: ${describeError(error)}\n`);
     process.exit(1);

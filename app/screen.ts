@@ -6,8 +6,7 @@ import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
 import { logError, logRepeated } from './log.js';
 import { trustIdentityOf } from './page_channels.js';
 import type { PreferenceStore } from './preferences.js';
-
-export const DEFAULT_START_URL = 'http://127.0.0.1:8080/main';
+import { activeSettings, chooseStartAddress } from './settings.js';
 
 export const BRIDGE_CHANNEL = 'Flutter';
 export const ADDRESS_BAR_CHANNEL = 'FlutterAddressBar';
@@ -84,7 +83,7 @@ export class _WebViewPageState {
   isLoading = false;
   isInitialized = false;
   hasMainFrameError = false;
-  currentUrl = DEFAULT_START_URL;
+  currentUrl = activeSettings().startUrl;
 
   constructor(private readonly platform: ScreenPlatform) {}
 
@@ -105,14 +104,13 @@ export class _WebViewPageState {
   async _loadLastUrl(): Promise<void> {
     try {
       const history = (await this.platform.openPreferences()).getStringList('history') ?? [];
-      const last = history.at(-1);
-      if (last !== undefined) {
-        parseLoadableUri(last);
-        this.currentUrl = last;
-      }
+      const start = chooseStartAddress(history, activeSettings());
+      parseLoadableUri(start);
+      this.currentUrl = start;
     } catch (error) {
-      logError(`cannot take the start address from the stored history, starting on ${DEFAULT_START_URL}`, error);
-      this.currentUrl = DEFAULT_START_URL;
+      const { startUrl } = activeSettings();
+      logError(`cannot take the start address from the stored history, starting on ${startUrl}`, error);
+      this.currentUrl = startUrl;
     }
     this.platform.whenIdle(() => {
       this._initWebView();

@@ -4,6 +4,7 @@ import gi from 'node-gtk';
 import { createAddressBar } from './address_bar_gtk.js';
 import { LoadFailureNotice } from './load_failure_gtk.js';
 import { releaseJavaScriptGcSignal } from './jsc_signal.js';
+import { attachAdministratorKey, KioskView, monitorToFill } from './kiosk_gtk.js';
 import { guarded, logError, logInfo, logRepeated } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
@@ -73,6 +74,7 @@ label.suggestion { font-size: 18px; }
 class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
+  readonly kiosk: KioskView;
   /** Why the last main-frame load failed, shown in the strip while the failure stands. */
   lastLoadFailure = '';
 
@@ -89,6 +91,7 @@ class GtkWebViewController implements WebViewController {
     const { START } = WebKit.UserScriptInjectionTime;
     this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
     this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+    this.kiosk = new KioskView(this.view);
     this.keepWebProcessAlive();
   }
 
@@ -157,7 +160,7 @@ class GtkWebViewController implements WebViewController {
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
       const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
-      if (!cancelled) this.lastLoadFailure = `Cannot load ${failingUri}: ${error.message}`;
+      if (!cancelled) this.lastLoadFailure = this.kiosk.failureText(failingUri, error);
       translator.loadFailed(cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
       return true;
@@ -185,13 +188,14 @@ class GtkWebViewController implements WebViewController {
 
 function fillScreen(window: InstanceType<typeof Gtk.Window>): void {
   // Without a window manager fullscreen() does nothing, so also size the window to the monitor.
-  const monitor = Gdk.Display.getDefault()?.getMonitors().getItem(0) as InstanceType<typeof Gdk.Monitor> | null;
+  const { monitor, chosen } = monitorToFill();
   if (monitor) {
     const geometry = monitor.getGeometry();
     window.setDefaultSize(geometry.width, geometry.height);
   }
   window.setDecorated(false);
-  window.fullscreen();
+  if (monitor && chosen) window.fullscreenOnMonitor(monitor);
+  else window.fullscreen();
 }
 
 /** The screen: a progress indicator until start-up ends, then the page under the address strip. */
@@ -211,6 +215,10 @@ export class GtkScreen implements ScreenPlatform {
     if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     fillScreen(this.window);
     this.window.on('close-request', () => process.exit(0));
+    attachAdministratorKey(this.window, () => {
+      this.state._setAddressBarVisible(true);
+      this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
+    });
     this.state = new _WebViewPageState(this);
   }
 
@@ -269,7 +277,7 @@ export class GtkScreen implements ScreenPlatform {
   private buildRunningLayout(state: _WebViewPageState): void {
     const controller = state.webViewController;
     const page: GtkWidget = controller instanceof GtkWebViewController
-      ? controller.view
+      ? controller.kiosk.widget
       : new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
     const overlay = new Gtk.Overlay();
     overlay.setChild(page);

@@ -9,12 +9,17 @@ packages=(
   libgirepository1.0-dev libcairo2-dev g++ make
   # screen (dbus-x11: the session bus launcher GTK asks for at start)
   gir1.2-gtk-4.0 gir1.2-webkit-6.0 libharfbuzz-gobject0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus dbus-x11
+  # the kiosk service: cage (with xwayland) runs the shell; systemd-analyze checks the unit
+  cage xwayland systemd
+  # window tests under a headless Wayland compositor: sway, keys by wtype, screenshots by grim
+  sway wtype grim
   # serial port
   libserialport0 socat gcc libc6-dev
   # printing
   cups cups-ipp-utils poppler-utils
-  # tests: a listener that never accepts, a self-signed certificate
-  python3-minimal openssl
+  # tests: a listener that never accepts, a self-signed certificate; the pointer's image read
+  # through XFixes (ctypes is in the full python3)
+  python3-minimal python3 openssl
   # tests: screenshots of the X server (import), measured pixel by pixel
   imagemagick
 )

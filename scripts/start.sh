@@ -8,6 +8,8 @@ bash scripts/setup.sh
 if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
   exec scripts/porthole "$@"
 fi
-echo "porthole: no display found (DISPLAY is not set); starting on a virtual X server" >&2
-exec xvfb-run -a -s "-screen 0 ${PORTHOLE_VIRTUAL_SCREEN:-1280x800x24}" \
-  sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "porthole: virtual display is $DISPLAY" >&2; exec scripts/porthole'
+# The virtual screen's size is a setting (file, PORTHOLE_VIRTUAL_SCREEN or --virtual-screen).
+size=$(scripts/porthole --print-setting virtualScreen "$@")
+echo "porthole: no display found (DISPLAY is not set); starting on a virtual X server of $size" >&2
+exec xvfb-run -a -s "-screen 0 $size" \
+  sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "porthole: virtual display is $DISPLAY" >&2; exec scripts/porthole "$@"' porthole "$@"

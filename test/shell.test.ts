@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
 import { runRequest } from '../bridge/index.js';
-import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, webProcessesOf, type XServer } from './shell_harness.js';
+import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, webKitProcesses, type XServer } from './shell_harness.js';
 import { tempDir, waitFor } from './helpers.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -153,7 +153,7 @@ describe('a web process that dies', () => {
     });
     const shell = await startShell(x.display, { history: [`${site.origin}/main`] });
     await site.waitForReport((r) => r.reply, 'the first reply');
-    const [webProcess] = webProcessesOf(shell.process.pid!);
+    const [webProcess] = webKitProcesses(shell, 'WebKitWebProces');
     assert.ok(webProcess, 'the web process is running');
     process.kill(webProcess, 'SIGKILL');
     await shell.waitForLog(/the web process ended \(CRASHED\); loading .*\/main again/);

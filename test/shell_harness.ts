@@ -50,16 +50,19 @@ export interface RunningShell {
   stop(): Promise<void>;
 }
 
-/** Starts the shell on `display` with `history` stored as the address history. */
-export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningShell> {
+/**
+ * Starts the shell on `display` with `history` stored as the address history, `args` on its
+ * command line and `env` over the environment. It runs on X11 even inside a Wayland session.
+ */
+export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<RunningShell> {
   const configHome = options.configHome ?? await tempDir('porthole-config-');
   if (options.history) {
     await mkdir(join(configHome, 'porthole'), { recursive: true });
     await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: options.history }));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts'), ...options.args ?? []], {
     cwd: projectRoot,
-    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
+    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log: string[] = [];
@@ -148,7 +151,7 @@ function report(value) {
 window.flutterCallback = function (command, result, id) { report({ reply: { command, result, id } }); };
 </script>`;
 
-/** The process ids below `pid`, read from /proc. */
+/** The processes below `pid`, read from /proc. */
 function descendants(pid: number): number[] {
   let children: number[] = [];
   try {
@@ -157,13 +160,11 @@ function descendants(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
-function commandOf(pid: number): string {
-  try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim(); } catch { return ''; }
-}
-
-/** WebKit's web processes started on behalf of the shell with process id `shellPid`. */
-export function webProcessesOf(shellPid: number): number[] {
-  return descendants(shellPid).filter((pid) => commandOf(pid) === 'WebKitWebProces');
+/** The shell's own WebKit processes whose command name (15 characters at most) is `name`. */
+export function webKitProcesses(shell: RunningShell, name: string): number[] {
+  return descendants(shell.process.pid!).filter((pid) => {
+    try { return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name; } catch { return false; }
+  });
 }
 
 /** Sends key names (xdotool syntax) to whatever has focus on `display`. */

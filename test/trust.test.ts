@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir, waitFor } from './helpers.js';
-import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, webProcessesOf, type XServer } from './shell_harness.js';
+import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, webKitProcesses, type RunningShell, type XServer } from './shell_harness.js';
 
 const x: XServer = await startXServer();
 
@@ -112,10 +112,10 @@ describe('a web process that stops answering', () => {
     return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, loads: () => loads };
   }
 
-  const cases: [string, boolean, (shellPid: number) => void][] = [
+  const cases: [string, boolean, (shell: RunningShell) => void][] = [
     ['a page spinning in an endless loop', true, () => {}],
-    ['a stopped web process', false, (shellPid) => {
-      const stopped = webProcessesOf(shellPid);
+    ['a stopped web process', false, (shell) => {
+      const stopped = webKitProcesses(shell, 'WebKitWebProces');
       assert.ok(stopped.length > 0, 'the web process is running');
       for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     }],
@@ -125,7 +125,7 @@ describe('a web process that stops answering', () => {
       const site = await countingSite(spin);
       const shell = await startShell(x.display, { history: [`${site.origin}/`] });
       await waitFor(site.loads, (loads) => loads === 1, { what: 'the first load', timeoutMs: 20_000 });
-      stall(shell.process.pid!);
+      stall(shell);
       await shell.waitForLog(/the web process has not answered for \d+ s; restarting it/, 40_000);
       await waitFor(site.loads, (loads) => loads === 2, { what: 'the page loaded again', timeoutMs: 20_000 });
       await shell.stop();

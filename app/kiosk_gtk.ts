@@ -1,0 +1,288 @@
+// What the settings change in the web view and the window, for running unattended: failed
+// loads logged and tried again behind a waiting screen, HTTP error pages as failures, the
+// pointer, the context menu, new windows, the file chooser, the print dialog, downloads, the
+// zoom level, the monitor and the administrator's key chord. Every default keeps the plain
+// shell's behaviour, except that nothing here happens without a log line.
+import { STATUS_CODES } from 'node:http';
+import { basename, join } from 'node:path';
+import gi from 'node-gtk';
+import { LoadRecovery } from './load_recovery.js';
+import { guarded, logError, logInfo } from './log.js';
+import { activeSettings, type Settings } from './settings.js';
+import { notifyReadyOnce } from './watchdog.js';
+
+const Gtk = gi.require('Gtk', '4.0');
+const Gdk = gi.require('Gdk', '4.0');
+const GLib = gi.require('GLib', '2.0');
+const WebKit = gi.require('WebKit', '6.0');
+
+type WebKitWebView = InstanceType<typeof WebKit.WebView>;
+type GtkWindow = InstanceType<typeof Gtk.Window>;
+type GdkMonitor = InstanceType<typeof Gdk.Monitor>;
+interface LoadError { domain: number; code: number; message: string }
+
+const KIOSK_CSS = `
+.waiting-screen { background-color: @theme_bg_color; }
+.waiting-screen .title { font-size: 32px; font-weight: bold; }
+.waiting-screen .detail { font-size: 20px; }
+.waiting-screen .countdown { font-size: 24px; }
+`;
+
+/** The pointer is hidden by a user style sheet, which outranks even the page's !important rules. */
+const HIDDEN_POINTER_CSS = '* { cursor: none !important; }';
+
+/**
+ * WebKit's own failure of a load, which it reports when its network process ended during the
+ * load ("WebKit encountered an internal error"): domain "WebKitErrorDomain", code 300, with no
+ * enumeration of its own in the API (measured with WebKitGTK 2.50).
+ */
+function isInternalError(error: LoadError): boolean {
+  return GLib.quarkToString(error.domain) === 'WebKitErrorDomain' && error.code === 300;
+}
+
+let cssAdded = false;
+
+function addKioskCss(): void {
+  const display = Gdk.Display.getDefault();
+  if (cssAdded || !display) return;
+  const css = new Gtk.CssProvider();
+  css.loadFromData(Array.from(Buffer.from(KIOSK_CSS)));
+  Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  cssAdded = true;
+}
+
+/**
+ * The page as the screen shows it: the web view, with the waiting screen over it while a failed
+ * page waits to be loaded again. Its handlers are connected when the view is created, before the
+ * screen's own, and never stop a signal from reaching those.
+ */
+export class KioskView {
+  /** The widget to show in the view's place. */
+  readonly widget = new Gtk.Overlay();
+
+  private readonly recovery: LoadRecovery;
+  private readonly waitingScreen = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 16, visible: false, cssClasses: ['waiting-screen'] });
+  private readonly waitingAddress = new Gtk.Label({ wrap: true, cssClasses: ['detail'] });
+  private readonly waitingReason = new Gtk.Label({ wrap: true, cssClasses: ['detail'] });
+  private readonly countdown = new Gtk.Label({ cssClasses: ['countdown'] });
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** The HTTP status that made the page's response count as a failure. */
+  private refusedStatus: string | undefined;
+  private failedSinceStart = false;
+  /** The next page start is the retry's own, not a new page chosen by someone. */
+  private retryStarting = false;
+
+  constructor(private readonly view: WebKitWebView, private readonly settings: Settings = activeSettings()) {
+    addKioskCss();
+    this.recovery = new LoadRecovery(settings.retryFailedLoads);
+    this.widget.setChild(view);
+    this.buildWaitingScreen();
+    this.widget.addOverlay(this.waitingScreen);
+    view.setZoomLevel(settings.zoom);
+    if (settings.hidePointer) {
+      const { ALL_FRAMES } = WebKit.UserContentInjectedFrames;
+      view.getUserContentManager().addStyleSheet(WebKit.UserStyleSheet.new(HIDDEN_POINTER_CSS, ALL_FRAMES, WebKit.UserStyleLevel.USER, null, null));
+      this.waitingScreen.setCursorFromName('none');
+    }
+    this.watchLoads();
+    this.applyPolicies();
+  }
+
+  /** The line the strip shows for a failed load. */
+  failureText(failingUri: string, error: LoadError): string {
+    return `Cannot load ${failingUri}: ${this.refusedStatus ?? error.message}`;
+  }
+
+  private buildWaitingScreen(): void {
+    const content = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 16, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, hexpand: true, vexpand: true, marginStart: 32, marginEnd: 32 });
+    content.append(new Gtk.Label({ label: 'Waiting for the application', cssClasses: ['title'] }));
+    content.append(this.waitingAddress);
+    content.append(this.waitingReason);
+    content.append(this.countdown);
+    this.waitingScreen.append(content);
+  }
+
+  private watchLoads(): void {
+    this.view.on('load-changed', guarded('kiosk: a page event', (event: number) => {
+      if (event === WebKit.LoadEvent.STARTED) {
+        if (!this.retryStarting) {
+          // Someone chose a page: whatever waited to be retried is forgotten.
+          this.cancelRetry();
+          this.recovery.reset();
+        }
+        this.retryStarting = false;
+        this.failedSinceStart = false;
+        this.refusedStatus = undefined;
+      } else if (event === WebKit.LoadEvent.FINISHED) {
+        notifyReadyOnce();
+        if (!this.failedSinceStart && this.retryTimer === undefined) {
+          this.recovery.reset();
+          this.waitingScreen.setVisible(false);
+        }
+      }
+    }, undefined));
+    this.view.on('load-failed', guarded('kiosk: a page error', (_event: number, failingUri: string, error: LoadError) => {
+      if (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) return false;
+      this.failedSinceStart = true;
+      const reason = this.refusedStatus ?? error.message;
+      const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
+      logError(`cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`);
+      if (wait !== undefined) this.retryAfter(failingUri, reason, wait);
+      // Not handled here: the screen's own handler decides what the view shows.
+      return false;
+    }, false));
+  }
+
+  private retryAfter(address: string, reason: string, seconds: number): void {
+    this.cancelRetry();
+    this.waitingAddress.setLabel(address);
+    this.waitingReason.setLabel(reason);
+    let left = seconds;
+    const tick = guarded('kiosk: the retry countdown', () => {
+      if (left > 0) {
+        this.countdown.setLabel(`Trying again in ${left} s`);
+        left--;
+        this.retryTimer = setTimeout(tick, 1000);
+        return;
+      }
+      this.retryTimer = undefined;
+      this.countdown.setLabel('Trying again now');
+      this.retryStarting = true;
+      this.view.loadUri(address);
+    }, undefined);
+    tick();
+    this.waitingScreen.setVisible(true);
+  }
+
+  /** The page asked for a new window showing `address`: refused, or opened in the view. */
+  private newWindowAsked(address: string): void {
+    if (this.settings.newWindows === 'deny') {
+      logInfo(`a new window for ${address} refused (newWindows is "deny")`);
+      return;
+    }
+    logInfo(`a new window for ${address} opens in the view (newWindows is "same-view")`);
+    // Not from inside WebKit's own handling of the request for the window.
+    GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('kiosk: a new window\'s address', () => {
+      this.view.loadUri(address);
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
+  }
+
+  private cancelRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.waitingScreen.setVisible(false);
+  }
+
+  private applyPolicies(): void {
+    const { settings, view } = this;
+    view.on('decide-policy', guarded('kiosk: a policy decision', (decision: InstanceType<typeof WebKit.PolicyDecision>, type: number) => {
+      if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+        // A link with a target: decided here, so that WebKit does not go on to ask for a window.
+        decision.ignore();
+        this.newWindowAsked((decision as InstanceType<typeof WebKit.NavigationPolicyDecision>).getNavigationAction().getRequest().getUri());
+        return true;
+      }
+      if (type !== WebKit.PolicyDecisionType.RESPONSE || !settings.httpErrorsAsFailures) return false;
+      const response = decision as InstanceType<typeof WebKit.ResponsePolicyDecision>;
+      const status = response.getResponse().getStatusCode();
+      if (!response.isMainFrameMainResource() || status < 400) return false;
+      // Refusing the response makes WebKit fail the load, which then goes the way of any failure.
+      this.refusedStatus = `HTTP ${status} ${STATUS_CODES[status] ?? ''}`.trim();
+      decision.ignore();
+      return true;
+    }, false));
+
+    view.on('context-menu', guarded('kiosk: the context menu', () => !settings.contextMenu, true));
+
+    // window.open asks for a window directly. node-gtk cannot answer "no web view" (null), so
+    // WebKit gets one that is never shown, loads nothing and is closed at once.
+    view.on('create', (action: InstanceType<typeof WebKit.NavigationAction>) => {
+      const discarded = new WebKit.WebView({ relatedView: view });
+      discarded.on('decide-policy', guarded('kiosk: a discarded window', (decision: InstanceType<typeof WebKit.PolicyDecision>) => {
+        decision.ignore();
+        return true;
+      }, true));
+      GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('kiosk: a discarded window', () => {
+        discarded.tryClose();
+        return GLib.SOURCE_REMOVE;
+      }, GLib.SOURCE_REMOVE));
+      guarded('kiosk: a new window', () => this.newWindowAsked(action.getRequest().getUri()), undefined)();
+      return discarded;
+    });
+
+    view.on('run-file-chooser', guarded('kiosk: the file chooser', (request: InstanceType<typeof WebKit.FileChooserRequest>) => {
+      if (settings.fileChooser === 'allow') return false;
+      logInfo('the page\'s file chooser refused (fileChooser is "deny")');
+      request.cancel();
+      return true;
+    }, false));
+
+    view.on('print', guarded('kiosk: the print dialog', () => {
+      if (settings.printDialog === 'allow') return false;
+      logInfo('the page\'s print dialog refused (printDialog is "deny")');
+      return true;
+    }, false));
+
+    view.getNetworkSession().on('download-started', guarded('kiosk: a download', (download: InstanceType<typeof WebKit.Download>) => {
+      const address = download.getRequest().getUri();
+      if (settings.downloads === 'deny') {
+        logInfo(`the download of ${address} refused (downloads is "deny")`);
+        download.cancel();
+        return;
+      }
+      if (settings.downloads !== 'default') {
+        const folder = settings.downloads;
+        download.on('decide-destination', guarded('kiosk: a download\'s destination', (suggested: string) => {
+          download.setDestination(join(folder, basename(suggested) || 'download'));
+          return true;
+        }, false));
+      }
+      download.on('created-destination', guarded('kiosk: a download', (destination: string) => logInfo(`downloading ${address} to ${destination}`), undefined));
+      download.on('failed', guarded('kiosk: a download', (error: LoadError) => logError(`the download of ${address} failed: ${error.message}`), undefined));
+    }, undefined));
+  }
+}
+
+/**
+ * The administrator's way back to the address strip on a device with only a keyboard. The
+ * window sees the chord in the capture phase, before the page or the field can take it.
+ */
+export function attachAdministratorKey(window: GtkWindow, showStrip: () => void, settings: Settings = activeSettings()): void {
+  if (settings.adminKey === '') return;
+  const parts = settings.adminKey.split('+');
+  const keyval = Gdk.keyvalToLower(Gdk.keyvalFromName(parts.pop()!));
+  const modifierMasks: Record<string, number> = {
+    Ctrl: Gdk.ModifierType.CONTROL_MASK,
+    Alt: Gdk.ModifierType.ALT_MASK,
+    Shift: Gdk.ModifierType.SHIFT_MASK,
+    Super: Gdk.ModifierType.SUPER_MASK,
+  };
+  const wanted = parts.reduce((mask, part) => mask | modifierMasks[part]!, 0);
+  const considered = Object.values(modifierMasks).reduce((mask, each) => mask | each, 0);
+  const keys = new Gtk.EventControllerKey();
+  keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
+  keys.on('key-pressed', guarded('the administrator key', (pressed: number, _code: number, state: number) => {
+    if (Gdk.keyvalToLower(pressed) !== keyval || (state & considered) !== wanted) return false;
+    logInfo(`${settings.adminKey} pressed: showing the address strip`);
+    showStrip();
+    return true;
+  }, false));
+  window.addController(keys);
+}
+
+/**
+ * The monitor to fill: the one with the configured connector, else the first. Says whether a
+ * connector was asked for and found, so the window goes full screen on that monitor.
+ */
+export function monitorToFill(settings: Settings = activeSettings()): { monitor: GdkMonitor | null; chosen: boolean } {
+  const monitors = Gdk.Display.getDefault()?.getMonitors();
+  const all: GdkMonitor[] = [];
+  for (let i = 0; i < (monitors?.getNItems() ?? 0); i++) all.push(monitors!.getItem(i) as GdkMonitor);
+  if (settings.monitor !== '') {
+    const named = all.find((monitor) => monitor.getConnector() === settings.monitor);
+    if (named) return { monitor: named, chosen: true };
+    logError(`no monitor on connector ${settings.monitor} (there are: ${all.map((monitor) => monitor.getConnector() ?? '?').join(', ') || 'none'}); using the first`);
+  }
+  return { monitor: all[0] ?? null, chosen: false };
+}
