@@ -402,7 +402,7 @@ describe('a path that is not well-formed Unicode or holds U+0000 never reaches t
       const reason = refusal(role, path);
       const { value, lines } = await loggedDuring(() => request(command, args()));
       const expected = answer(reason);
-      if (expected === 'no reply') assert.equal(value.rejected, reason);
+      if (expected === 'no reply') assert.equal(value.rejected, `${command} failed: ${reason}`);
       else assert.deepEqual(value.result, expected);
       assert.ok(lines.includes(`porthole: ${command}: refused before reaching the file system: ${reason}`), `logged why: ${lines.join(' | ')}`);
       assert.equal(await readBytes(victim(), 'utf8'), 'kept');

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { tempDir, waitFor } from './helpers.js';
 import { lastScreenState, REPORT_SCRIPT, startShell, startSite, startXServer, webKitProcesses, type RunningShell, type XServer } from './shell_harness.js';
 
@@ -109,6 +109,7 @@ describe('a web process that stops answering', () => {
       response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>fetch('/loaded', { method: 'POST' }); ${loop}</script>`);
     }).listen(0, '127.0.0.1');
     await once(server, 'listening');
+    after(() => { server.closeAllConnections(); server.close(); });
     return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, loads: () => loads };
   }
 
