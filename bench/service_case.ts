@@ -1,15 +1,13 @@
 // One service measurement in a process of its own, so that its peak memory is its own:
 // prints one JSON line with the time, the resident memory before and the peak during it.
+// listFiles and readFile go through execute, so that their reply scripts are built too.
 // Usage: service_case.ts CASE ARGS...
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import net from 'node:net';
 import { execute, executeCommand } from '../bridge/index.js';
-import { buildReplyScript } from '../bridge/reply.js';
-import type { JsonValue } from '../bridge/types.js';
 import { memoryOf, MiB } from './lib.js';
-import { listDirBatched } from './scratch_listing.js';
 
 const [caseName, ...args] = process.argv.slice(2);
 
@@ -23,10 +21,11 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
   return { ms, baselineMiB, peakMiB: memoryOf('self').peakMiB, value };
 }
 
-function timedSync(work: () => unknown): number {
-  const started = performance.now();
-  work();
-  return performance.now() - started;
+/** The entries of a listFiles reply script: each is one object with a "path" key. */
+function countEntries(script: string): number {
+  let count = 0;
+  for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
+  return count;
 }
 
 function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
@@ -46,35 +45,13 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
 const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
-    const run = await measured(() => executeCommand('listFiles', [args[0], true]));
-    const entries = (run.value.result as JsonValue[]).length;
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries });
-    output.replyMs = timedSync(() => buildReplyScript('listFiles', run.value, '1'));
-    break;
-  }
-  case 'listFilesBatched': {
-    const run = await measured(async () => {
-      const list: JsonValue[] = [];
-      await listDirBatched(args[0]!, true, new Set([`${(await stat(args[0]!, { bigint: true })).dev}:${(await stat(args[0]!, { bigint: true })).ino}`]), list);
-      return list;
-    });
-    Object.assign(output, { ms: run.ms, entries: run.value.length });
+    const run = await measured(() => execute(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: countEntries(run.value) });
     break;
   }
   case 'readFile': {
-    const run = await measured(() => executeCommand('readFile', [args[0]]));
-    const text = run.value.result as string;
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: text.length });
-    output.replyMs = timedSync(() => buildReplyScript('readFile', run.value, '1'));
-    // The same string flattened first: what JSON.stringify costs apart from flattening the rope.
-    const flat = Buffer.from(text, 'latin1').toString('latin1');
-    output.replyFlatMs = timedSync(() => buildReplyScript('readFile', { result: flat }, '1'));
-    // Reading one character flattens the concatenation, as handing it to the web view would.
-    output.concatMs = timedSync(() => {
-      const script = `window.flutterCallback('readFile', {"result":"${flat}"}, '1');`;
-      return script.charCodeAt(script.length >> 1);
-    });
-    output.afterReplyPeakMiB = memoryOf('self').peakMiB;
+    const run = await measured(() => execute(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.length });
     break;
   }
   case 'sendTCP': {
