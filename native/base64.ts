@@ -4,6 +4,9 @@ export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
+/** A character that a one-byte string cannot hold. */
+const WIDE_CHARACTER = /[^\0-\xff]/;
+
 /**
  * Decodes only the canonical form: every byte string has exactly one canonical text, and any
  * other text is refused. Node's decoder (the one pass over the text) is lenient: it skips
@@ -11,7 +14,8 @@ export class Base64Error extends Error {
  * the URL-safe "-" and "_", reads a character above U+00FF by its low byte, and ignores the
  * bits left over in the last group. So the text is checked around it, without a second pass
  * over the data:
- * - only ASCII (one UTF-8 byte per character, counted natively), so no character is misread;
+ * - no character above U+00FF, which would be misread (the test is free on the usual text: V8
+ *   knows at once that a one-byte string holds none); the decoder skips the others;
  * - no "-" or "_";
  * - a length that is a multiple of four;
  * - exactly as many bytes as a text of that length and padding holds: a skipped character or
@@ -21,7 +25,7 @@ export class Base64Error extends Error {
 export function decodeBase64(text: string): Buffer {
   const length = text.length;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== length || text.includes('-') || text.includes('_')) {
+  if (length % 4 !== 0 || WIDE_CHARACTER.test(text) || text.includes('-') || text.includes('_')) {
     throw new Base64Error('Invalid Base64 text');
   }
   const bytes = Buffer.from(text, 'base64');

@@ -306,6 +306,7 @@ describe('Base64 as the byte-sending services take it', () => {
     ['a NUL character', 'QUJ\0'],
     ['an ASCII character outside the alphabet', 'QUJ*'],
     ['a Latin-1 letter', 'QUJé'],
+    ['a Latin-1 letter whose low seven bits are "A"', 'QUJ\u00c1'],
     ['a letter whose low byte is "A"', 'QUJ\u0141'],
     ['a lone surrogate', 'QUJ\uD83D'],
   ];
