@@ -18,6 +18,8 @@ const WARM_UP = envNumber('BENCH_WARMUP', 200);
 const BURST = envNumber('BENCH_BURST', 10_000);
 const REPEATS = envNumber('BENCH_REPEATS', 3);
 const REST_MS = envNumber('BENCH_REST_MS', 5000);
+/** Start-ups vary by more than their difference: they are cheap, so there are more of them. */
+const START_REPEATS = envNumber('BENCH_START_REPEATS', 7);
 const LARGE_MIB = envNumber('BENCH_LARGE_MIB', 50);
 
 // The reference runs compiled, as the shell does: neither pays for compiling TypeScript.
@@ -57,17 +59,17 @@ function start(kind: Kind, address: string): GuiProcess {
   return startGuiCommand(x.display, ['bash', join(projectRoot, 'scripts/start.sh')], { XDG_CONFIG_HOME: configHome });
 }
 
-/** Command start to the page's first request at the site; then the whole process tree's memory after a rest. */
-async function startUp(kind: Kind): Promise<{ ms: number; memoryMiB: number }> {
+/** Command start to the page's first request at the site; with `restMs`, then the whole process tree's memory after that rest. */
+async function startUp(kind: Kind, restMs = 0): Promise<{ ms: number; memoryMiB: number }> {
   const path = `/idle?run=${kind}-${Math.random().toString(36).slice(2)}`;
   const program = start(kind, `${site.origin}${path}`);
   try {
     const first = await site.waitForRequest((url) => url === path, `the ${kind} view's first request`);
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
+    await new Promise((resolve) => setTimeout(resolve, restMs));
     if (program.process.exitCode !== null || program.process.signalCode !== null) {
       throw new Error(`the ${kind} program ended at rest: ${program.log.slice(-5).map((line) => line.text).join(' / ')}`);
     }
-    return { ms: first.at - program.startedAt, memoryMiB: treeMemoryMiB(program.process.pid!) };
+    return { ms: first.at - program.startedAt, memoryMiB: restMs === 0 ? NaN : treeMemoryMiB(program.process.pid!) };
   } finally {
     await program.stop();
   }
@@ -118,9 +120,10 @@ ratioLine(`burst of ${BURST} fileExists`, channel.porthole.map(burstRate), chann
 const strays = channel.porthole.reduce((sum, run) => sum + run.done.strays + run.done.pending, 0);
 if (strays > 0) say(`       WARNING: ${strays} replies of the shell were strays or never came`);
 
-const starts = await interleaved(REPEATS, () => startUp('shell'), () => startUp('bare'));
+const starts = await interleaved(START_REPEATS, () => startUp('shell'), () => startUp('bare'));
 ratioLine('start-up to the first request of the page, via bash scripts/start.sh', starts.porthole.map((run) => run.ms), starts.reference.map((run) => run.ms), 'ms', 'bare node-gtk web view', '<= 1.10', (ratio) => ratio <= 1.1);
-ratioLine(`memory at rest after ${REST_MS / 1000} s, all processes (proportional set size)`, starts.porthole.map((run) => run.memoryMiB), starts.reference.map((run) => run.memoryMiB), 'MiB', 'bare view', '<= 1.05', (ratio) => ratio <= 1.05);
+const rests = await interleaved(REPEATS, () => startUp('shell', REST_MS), () => startUp('bare', REST_MS));
+ratioLine(`memory at rest after ${REST_MS / 1000} s, all processes (proportional set size)`, rests.porthole.map((run) => run.memoryMiB), rests.reference.map((run) => run.memoryMiB), 'MiB', 'bare view', '<= 1.05', (ratio) => ratio <= 1.05);
 
 writeFileSync(join(process.env.BENCH_RESULTS_DIR ?? dataDir, 'channel.txt'), `${lines.join('\n')}\n`);
 await site.close();

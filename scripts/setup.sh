@@ -19,17 +19,24 @@ packages=(
   python3-minimal openssl
 )
 
-# One query for all of them; a package dpkg has never heard of prints nothing (and fails the query).
-installed=$'\n'"$(dpkg-query -W -f='${Status} ${Package}\n' "${packages[@]}" 2>/dev/null || true)"$'\n'
-missing=()
-for pkg in "${packages[@]}"; do
-  [[ $installed == *$'\n'"install ok installed $pkg"$'\n'* ]] || missing+=("$pkg")
-done
-if [ ${#missing[@]} -gt 0 ]; then
-  echo "setup: installing ${missing[*]}" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+# One query for all of them, and none at all while neither dpkg's database nor this list has
+# changed since every package was last found installed.
+checked=build/.packages-installed
+if [ ! -f "$checked" ] || [ /var/lib/dpkg/status -nt "$checked" ] || [ scripts/setup.sh -nt "$checked" ]; then
+  # A package dpkg has never heard of prints nothing (and fails the query).
+  installed=$'\n'"$(dpkg-query -W -f='${Status} ${Package}\n' "${packages[@]}" 2>/dev/null || true)"$'\n'
+  missing=()
+  for pkg in "${packages[@]}"; do
+    [[ $installed == *$'\n'"install ok installed $pkg"$'\n'* ]] || missing+=("$pkg")
+  done
+  if [ ${#missing[@]} -gt 0 ]; then
+    echo "setup: installing ${missing[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  fi
+  mkdir -p build
+  touch "$checked"
 fi
 
 stamp=node_modules/.package-lock.json
