@@ -3,9 +3,11 @@
 // listFiles and readFile go through execute, so that their reply scripts are built too.
 // Usage: service_case.ts CASE ARGS...
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { execute, executeCommand } from '../bridge/index.js';
 import { memoryOf, MiB } from './lib.js';
 
@@ -69,6 +71,14 @@ switch (caseName) {
   case 'writeFile': {
     const run = await measured(() => executeCommand('writeFile', [args[0], args[1]]));
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, result: run.value.result, size: (await stat(args[1]!)).size });
+    break;
+  }
+  case 'plainDownload': {
+    // Node's own floor for a download's memory: the body piped into a file, no sync, no checks.
+    const run = await measured(() => new Promise<void>((resolve, reject) => {
+      http.get(args[0]!, (response) => pipeline(response, createWriteStream(args[1]!)).then(resolve, reject)).once('error', reject);
+    }));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB });
     break;
   }
   case 'smallCost': {

@@ -117,6 +117,8 @@ const downloadsIntact = downloads.porthole.every((run) => run.result === null &&
 ratioLine(`writeFile ${DOWNLOAD_MIB} MiB from a local server${downloadsIntact ? '' : ' (FAILED)'}`, downloads.porthole.map((run) => run.ms), downloads.reference.map((run) => run.ms), 'curl -s -o F && sync F', '<= 1.20', downloadsIntact ? 1.2 : -1);
 const downloadPeak = downloads.porthole.map(used);
 say(verdict(`writeFile ${DOWNLOAD_MIB} MiB peak memory above its start`, shown(figure(downloadPeak), 'MiB'), '32 MiB', median(downloadPeak) / 32, '<= +32 MiB', median(downloadPeak) <= 32));
+const plain = await runCase('plainDownload', url, join(dir, 'plain.out'));
+say(`       Node's own floor, the body piped into a file (no sync), one run: peak ${fixed(used(plain), 0)} MiB above its start`);
 server.close();
 
 // sendTCP to a peer that echoes everything and closes once it has had all of it.
