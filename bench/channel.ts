@@ -1,13 +1,16 @@
-// The channel benchmarks, in the real shell under a private X server, each against the raw
-// channel (raw_channel.ts) or the page's own fetch measured in the same run: start-up and
-// memory at rest, sequential round trips, a burst, large replies and a large reply under load.
+// The channel benchmarks, in the real shell under a private X server, each against a bare
+// node-gtk web view (raw_channel.ts, compiled as the shell is) or the page's own fetch, measured
+// in the same run: start-up through the start command and memory at rest, sequential round
+// trips, a burst, and a large reply (its time and the page's longest frame gap meanwhile).
+// Porthole and reference runs alternate (ABAB…), BENCH_REPEATS times; medians and spreads.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_PAGE, IDLE_PAGE } from './channel_page.js';
 import {
-  benchDir, descendants, envNumber, fixed, type GuiProcess, loopBlocks, median, memoryOf, MiB, percentile, scratchDir,
-  startGuiProgram, startShell, startSite, startXServer, verdict,
+  benchDir, envNumber, figure, fixed, type GuiProcess, interleaved, ISOLATION_HEADERS, median, MiB, percentile, projectRoot,
+  scratchDir, shown, startGuiCommand, startSite, startXServer, treeMemoryMiB, verdict,
 } from './lib.js';
 
 const SEQUENTIAL = envNumber('BENCH_SEQUENTIAL', 2000);
@@ -15,21 +18,27 @@ const WARM_UP = envNumber('BENCH_WARMUP', 200);
 const BURST = envNumber('BENCH_BURST', 10_000);
 const REPEATS = envNumber('BENCH_REPEATS', 3);
 const REST_MS = envNumber('BENCH_REST_MS', 5000);
-const LARGE_MIB = (process.env.BENCH_LARGE_MIB ?? '1,10,50').split(',').map(Number);
+/** Start-ups vary by more than their difference: they are cheap, so there are more of them. */
+const START_REPEATS = envNumber('BENCH_START_REPEATS', 7);
+const LARGE_MIB = envNumber('BENCH_LARGE_MIB', 50);
+
+// The reference runs compiled, as the shell does: neither pays for compiling TypeScript.
+const rawChannel = join(projectRoot, 'build/bench/raw_channel.js');
+const built = spawnSync(join(projectRoot, 'node_modules/.bin/esbuild'), [join(benchDir, 'raw_channel.ts'), '--platform=node', '--format=esm', '--packages=external', `--outfile=${rawChannel}`, '--log-level=warning'], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('cannot compile raw_channel.ts');
+// The start command compiles the shell first when its build is older than its sources: that is
+// not a start to measure, so the build is brought up to date here.
+const shellBuild = spawnSync('npm', ['run', '-s', 'build'], { cwd: projectRoot, stdio: 'inherit' });
+if (shellBuild.status !== 0) throw new Error('cannot compile the shell (npm run build)');
 
 const dataDir = scratchDir('porthole-bench-large-');
-const base64Texts = new Map<number, string>();
-for (const size of LARGE_MIB) {
-  const file = join(dataDir, `large-${size}.bin`);
-  writeFileSync(file, randomBytes(size * MiB));
-  base64Texts.set(size, readFileSync(file).toString('base64'));
-}
+const largeFile = join(dataDir, `large-${LARGE_MIB}.bin`);
+writeFileSync(largeFile, randomBytes(LARGE_MIB * MiB));
+const largeBase64 = readFileSync(largeFile).toString('base64');
 
 const site = await startSite({ '/channel': CHANNEL_PAGE, '/idle': IDLE_PAGE }, (request, response) => {
-  const match = /^\/b64\/(\d+)$/.exec(request.url ?? '');
-  const text = match ? base64Texts.get(Number(match[1])) : undefined;
-  if (text === undefined) return false;
-  response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(text);
+  if (request.url !== `/b64/${LARGE_MIB}`) return false;
+  response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...ISOLATION_HEADERS }).end(largeBase64);
   return true;
 });
 const x = await startXServer();
@@ -39,100 +48,82 @@ const say = (line: string) => {
   process.stdout.write(`${line}\n`);
 };
 
-function webProcessMemory(pid: number): number {
-  return descendants(pid).filter((child) => child.name.startsWith('WebKitWebProces')).reduce((sum, child) => sum + memoryOf(child.pid).rssMiB, 0);
+type Kind = 'shell' | 'bare';
+
+/** The shell through the README's start command, with `address` as its history; or the bare view on it. */
+function start(kind: Kind, address: string): GuiProcess {
+  if (kind === 'bare') return startGuiCommand(x.display, [process.execPath, rawChannel, address]);
+  const configHome = scratchDir('porthole-bench-config-');
+  mkdirSync(join(configHome, 'porthole'));
+  writeFileSync(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: [address] }));
+  return startGuiCommand(x.display, ['bash', join(projectRoot, 'scripts/start.sh')], { XDG_CONFIG_HOME: configHome });
 }
 
-/** Process start to the first page finished, then memory after a rest. */
-async function startUp(kind: 'raw' | 'shell'): Promise<{ ms: number; nodeMiB: number; webMiB: number }> {
-  const address = `${site.origin}/idle`;
-  const program: GuiProcess = kind === 'raw'
-    ? startGuiProgram(x.display, [join(benchDir, 'raw_channel.ts'), address])
-    : await startShell(x.display, [address]);
+/** Command start to the page's first request at the site; with `restMs`, then the whole process tree's memory after that rest. */
+async function startUp(kind: Kind, restMs = 0): Promise<{ ms: number; memoryMiB: number }> {
+  const path = `/idle?run=${kind}-${Math.random().toString(36).slice(2)}`;
+  const program = start(kind, `${site.origin}${path}`);
   try {
-    const finished = kind === 'raw'
-      ? await program.waitForLog(/raw: page finished/)
-      : await program.waitForLog(/screen: .*isLoading=false isInitialized=true/, 30_000,
-        (await program.waitForLog(/screen: .*isLoading=true/)).at);
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    const pid = program.process.pid!;
+    const first = await site.waitForRequest((url) => url === path, `the ${kind} view's first request`);
+    await new Promise((resolve) => setTimeout(resolve, restMs));
     if (program.process.exitCode !== null || program.process.signalCode !== null) {
       throw new Error(`the ${kind} program ended at rest: ${program.log.slice(-5).map((line) => line.text).join(' / ')}`);
     }
-    return { ms: finished.at - program.startedAt, nodeMiB: memoryOf(pid).rssMiB, webMiB: webProcessMemory(pid) };
+    return { ms: first.at - program.startedAt, memoryMiB: restMs === 0 ? NaN : treeMemoryMiB(program.process.pid!) };
   } finally {
     await program.stop();
   }
 }
 
-/** One run of the page's `phases`; the loop monitor's own 5 ms ticks would slow the small requests. */
-async function channelRun(kind: 'raw' | 'world' | 'microtask' | 'shell', phases: string[], monitored = false): Promise<Record<string, any>> {
+/** One run of the channel page in the shell or the bare view. */
+async function channelRun(kind: Kind): Promise<Record<string, any>> {
   const query = new URLSearchParams({
-    phases: phases.join(','), warmup: String(WARM_UP), seq: String(SEQUENTIAL), burst: String(BURST), repeats: String(REPEATS), large: LARGE_MIB.join(','), dir: dataDir,
+    phases: 'sequential,burst,large', warmup: String(WARM_UP), seq: String(SEQUENTIAL), burst: String(BURST), large: String(LARGE_MIB), dir: dataDir,
   });
-  const address = `${site.origin}/channel?${query}`;
   site.reports.length = 0;
-  const program: GuiProcess = kind === 'shell'
-    ? await startShell(x.display, [address], monitored ? { BENCH_LOOP_MONITOR: '1' } : {})
-    : startGuiProgram(x.display, [join(benchDir, 'raw_channel.ts'), address, kind]);
+  const program = start(kind, `${site.origin}/channel?${query}`);
   try {
     const end = await site.waitForReport((report) => report.phase === 'done' || report.phase === 'failed', `the ${kind} channel run`, 600_000);
     if (end.phase === 'failed') throw new Error(`the ${kind} page failed: ${end.error}`);
-    const phases = Object.fromEntries(site.reports.map((report) => [report.phase, report]));
-    return { ...phases, blocks: loopBlocks(program.log) };
+    return Object.fromEntries(site.reports.map((report) => [report.phase, report]));
   } finally {
     await program.stop();
   }
 }
 
-function sequentialFigures(report: { count: number; times: number[]; totalMs: number }) {
-  const sorted = [...report.times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), perSecond: (report.count / report.totalMs) * 1000 };
-}
+const ratioLine = (name: string, porthole: number[], reference: number[], unit: string, referenceName: string, goal: string, met: (ratio: number) => boolean, digits = 0) => {
+  const ratio = median(porthole) / median(reference);
+  say(verdict(name, shown(figure(porthole), unit, digits), `${referenceName} ${shown(figure(reference), unit, digits)}`, ratio, goal, met(ratio)));
+};
 
-say(`machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/)?.[1]}, ${(await import('node:os')).cpus().length} CPUs, ${fixed((await import('node:os')).totalmem() / 1024 ** 3, 1)} GiB`);
+say(`machine: ${readFileSync('/proc/cpuinfo', 'utf8').match(/model name\s*:\s*(.*)/)?.[1]}, ${(await import('node:os')).cpus().length} CPUs, load ${(await import('node:os')).loadavg().map((load) => fixed(load, 1)).join(' ')}; ${REPEATS} interleaved runs each, medians (min–max)`);
 
-const rawStart = await startUp('raw');
-const shellStart = await startUp('shell');
-say(verdict('start-up to first page finished', `${shellStart.ms} ms`, `bare web view ${rawStart.ms} ms`, shellStart.ms / rawStart.ms, 'reported', true));
-say(`       memory at rest: shell node ${fixed(shellStart.nodeMiB, 0)} MiB + web ${fixed(shellStart.webMiB, 0)} MiB; bare web view node ${fixed(rawStart.nodeMiB, 0)} MiB + web ${fixed(rawStart.webMiB, 0)} MiB; ratio (node) ${fixed(shellStart.nodeMiB / rawStart.nodeMiB)}`);
+const channel = await interleaved(REPEATS, () => channelRun('shell'), () => channelRun('bare'));
+const isolated = [...channel.porthole, ...channel.reference].every((run) => run.isolated.crossOriginIsolated);
+if (!isolated) say('       WARNING: a page was not cross-origin isolated; its clock ticks in whole milliseconds');
 
-const raw = await channelRun('raw', ['sequential', 'burst', 'large']);
-const world = await channelRun('world', ['sequential', 'burst']);
-const microtask = await channelRun('microtask', ['sequential', 'burst']);
-const shell = await channelRun('shell', ['sequential', 'burst', 'large']);
-const monitoredShell = await channelRun('shell', ['underLoad'], true);
+const larges = channel.porthole.map((run) => run.large);
+const expected = largeBase64.length;
+const intact = [...larges, ...channel.reference.map((run) => run.large)].every((row) => row.bridge.length === expected && row.fetched.length === expected);
+const gaps = larges.map((row) => row.bridge.longestGapMs);
+say(verdict(`longest requestAnimationFrame gap while a ${LARGE_MIB} MiB readFile reply arrives${intact ? '' : ' (LENGTH MISMATCH)'}`,
+  shown(figure(gaps), 'ms'), `page fetch of the same text ${shown(figure(larges.map((row) => row.fetched.longestGapMs)), 'ms')}`,
+  median(gaps) / median(larges.map((row) => row.fetched.longestGapMs)), '<= 50 ms', median(gaps) <= 50));
+ratioLine(`${LARGE_MIB} MiB readFile, post to callback`, larges.map((row) => row.bridge.ms), larges.map((row) => row.fetched.ms), 'ms', 'page fetch', '<= 0.74', (ratio) => ratio <= 0.74);
+const bareLarges = channel.reference.map((run) => run.large);
+say(`       the bare view's plain-concatenation reply: ${shown(figure(bareLarges.map((row) => row.bridge.ms)), 'ms')}, frame gap ${shown(figure(bareLarges.map((row) => row.bridge.longestGapMs)), 'ms')}`);
 
-const rawSequential = sequentialFigures(raw.sequential);
-const shellSequential = sequentialFigures(shell.sequential);
-say(verdict(`round trip p50 (${SEQUENTIAL} sequential fileExists, blocks of 10)`, `${fixed(shellSequential.p50, 3)} ms`, `raw ${fixed(rawSequential.p50, 3)} ms`, shellSequential.p50 / rawSequential.p50, '<= 1.20', shellSequential.p50 / rawSequential.p50 <= 1.2));
-say(verdict('round trip p99', `${fixed(shellSequential.p99, 3)} ms`, `raw ${fixed(rawSequential.p99, 3)} ms`, shellSequential.p99 / rawSequential.p99, '<= 1.20', shellSequential.p99 / rawSequential.p99 <= 1.2));
-say(verdict('sequential requests per second', `${fixed(shellSequential.perSecond, 0)}/s`, `raw ${fixed(rawSequential.perSecond, 0)}/s`, shellSequential.perSecond / rawSequential.perSecond, '>= 0.83 (1/1.2)', shellSequential.perSecond / rawSequential.perSecond >= 1 / 1.2));
-const burstRate = (report: { count: number; totalMs: number }) => (report.count / report.totalMs) * 1000;
-const microtaskSequential = sequentialFigures(microtask.sequential);
-const burstRatio = burstRate(shell.burst) / burstRate(raw.burst);
-say(verdict(`burst of ${BURST}`, `${fixed(burstRate(shell.burst), 0)}/s`, `raw ${fixed(burstRate(raw.burst), 0)}/s`, burstRatio, '>= 0.80', burstRatio >= 0.8));
-const worldSequential = sequentialFigures(world.sequential);
-say(`       raw channel through the shell's isolated-world hop, no bridge: p50 ${fixed(worldSequential.p50, 3)} ms, ${fixed(worldSequential.perSecond, 0)}/s sequential, burst ${fixed(burstRate(world.burst), 0)}/s`);
-say(`       raw channel answering from a promise continuation: p50 ${fixed(microtaskSequential.p50, 3)} ms, ${fixed(microtaskSequential.perSecond, 0)}/s sequential, burst ${fixed(burstRate(microtask.burst), 0)}/s`);
+const p50 = (run: Record<string, any>) => percentile([...run.sequential.times].sort((a: number, b: number) => a - b), 0.5);
+ratioLine(`fileExists round trip p50 (${SEQUENTIAL} sequential)`, channel.porthole.map(p50), channel.reference.map(p50), 'ms', 'bare view answering from its handler', '<= 1.10', (ratio) => ratio <= 1.1, 3);
+const burstRate = (run: Record<string, any>) => (run.burst.count / run.burst.totalMs) * 1000;
+ratioLine(`burst of ${BURST} fileExists`, channel.porthole.map(burstRate), channel.reference.map(burstRate), '/s', 'bare view', '>= 0.90', (ratio) => ratio >= 0.9);
+const strays = channel.porthole.reduce((sum, run) => sum + run.done.strays + run.done.pending, 0);
+if (strays > 0) say(`       WARNING: ${strays} replies of the shell were strays or never came`);
 
-for (const size of LARGE_MIB) {
-  const rows = (shell.large.rows as any[]).filter((row) => row.size === size);
-  const expected = base64Texts.get(size)!.length;
-  const intact = rows.every((row) => row.bridgeLength === expected && row.fetchLength === expected);
-  const bridgeMs = median(rows.map((row) => row.bridgeMs));
-  const fetchMs = median(rows.map((row) => row.fetchMs));
-  const rawMs = median((raw.large.rows as any[]).filter((row) => row.size === size).map((row) => row.bridgeMs));
-  say(verdict(`readFile ${size} MiB reply, median of ${rows.length}${intact ? '' : ' (LENGTH MISMATCH)'}`, `${fixed(bridgeMs, 0)} ms`, `fetch ${fixed(fetchMs, 0)} ms`, bridgeMs / fetchMs, '<= 1.0', bridgeMs / fetchMs <= 1.0 && intact));
-  say(`       the same reply on the raw channel (readFileSync, one script): ${fixed(rawMs, 0)} ms, ratio bridge/raw ${fixed(bridgeMs / rawMs)}`);
-}
-const underLoad = monitoredShell.underLoad;
-const blocksDuring = (monitoredShell.blocks as { ms: number; endedAt: number }[]).filter((block) => block.endedAt >= underLoad.startedAt && block.endedAt - block.ms <= underLoad.endedAt + 50);
-const longest = Math.max(0, ...blocksDuring.map((block) => block.ms));
-say(verdict(`longest main-thread block during a ${underLoad.size} MiB reply`, `${longest} ms`, '100 ms', longest / 100, '<= 100 ms', longest <= 100));
-say(`       during it ${underLoad.answered} small requests were answered, the longest wait between two ${fixed(underLoad.longestGapMs, 0)} ms; blocks over 20 ms: ${blocksDuring.map((block) => block.ms).join(', ') || 'none'}`);
-if (process.env.BENCH_VERBOSE) say(`       all shell blocks: ${JSON.stringify(monitoredShell.blocks)}; under load ${underLoad.startedAt}..${underLoad.endedAt}`);
-say(`       raw strays ${raw.done.strays}, shell strays ${shell.done.strays}, shell pending ${shell.done.pending}`);
+const starts = await interleaved(START_REPEATS, () => startUp('shell'), () => startUp('bare'));
+ratioLine('start-up to the first request of the page, via bash scripts/start.sh', starts.porthole.map((run) => run.ms), starts.reference.map((run) => run.ms), 'ms', 'bare node-gtk web view', '<= 1.10', (ratio) => ratio <= 1.1);
+const rests = await interleaved(REPEATS, () => startUp('shell', REST_MS), () => startUp('bare', REST_MS));
+ratioLine(`memory at rest after ${REST_MS / 1000} s, all processes (proportional set size)`, rests.porthole.map((run) => run.memoryMiB), rests.reference.map((run) => run.memoryMiB), 'MiB', 'bare view', '<= 1.05', (ratio) => ratio <= 1.05);
 
 writeFileSync(join(process.env.BENCH_RESULTS_DIR ?? dataDir, 'channel.txt'), `${lines.join('\n')}\n`);
 await site.close();

@@ -1,6 +1,7 @@
 // The page that measures a channel from inside the web view. The same script runs on the
-// shell's bridge (window.Flutter) and on the raw reference channel (a bare message handler),
-// and reports each phase's figures by POSTing JSON to the site's /report.
+// shell's bridge (window.Flutter) and on the bare reference view (a plain message handler), and
+// reports each phase's figures by POSTing JSON to the site's /report. The site serves it
+// cross-origin isolated, so performance.now() ticks in about 20 µs, not in whole milliseconds.
 export const CHANNEL_PAGE = `<!doctype html><html><body><h1>channel benchmark</h1><script>
 const params = new URLSearchParams(location.search);
 const post = window.Flutter
@@ -27,20 +28,14 @@ function report(value) {
 }
 const missing = ['/nonexistent/porthole-bench'];
 
-/**
- * The page's clock here ticks in whole milliseconds, finer than a single round trip, so each
- * sample is the mean of a block of BLOCK sequential requests.
- */
-const BLOCK = 10;
 async function sequential(count) {
   const times = [];
-  const started = performance.now();
-  for (let i = 0; i < count; i += BLOCK) {
+  for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    for (let j = 0; j < BLOCK; j++) await request('fileExists', missing);
-    times.push((performance.now() - t0) / BLOCK);
+    await request('fileExists', missing);
+    times.push(performance.now() - t0);
   }
-  return { count, times, totalMs: performance.now() - started };
+  return { count, times };
 }
 
 async function burst(count) {
@@ -51,55 +46,46 @@ async function burst(count) {
   return { count, totalMs: performance.now() - started };
 }
 
-async function timed(run) {
-  const t0 = performance.now();
-  const length = await run();
-  return { ms: performance.now() - t0, length };
-}
-
-async function largeReplies(dir, sizes, repeats) {
-  const rows = [];
-  for (const size of sizes) {
-    for (let i = 0; i < repeats; i++) {
-      const viaBridge = await timed(async () => (await request('readFile', [dir + '/large-' + size + '.bin'])).result.length);
-      const viaFetch = await timed(async () => (await (await fetch('/b64/' + size)).text()).length);
-      rows.push({ size, bridgeMs: viaBridge.ms, fetchMs: viaFetch.ms, bridgeLength: viaBridge.length, fetchLength: viaFetch.length });
-    }
-  }
-  return rows;
-}
-
-/** A large reply while small requests keep flowing: how long did the small ones wait at worst? */
-async function replyUnderLoad(dir, size) {
-  let done = false;
-  const startedAt = Date.now();
-  const big = request('readFile', [dir + '/large-' + size + '.bin']).then((result) => { done = true; return result.result.length; });
-  let answered = 0;
-  let longestGapMs = 0;
+/** How long \`run\` takes, and the longest gap between two animation frames meanwhile. */
+async function withFrames(run) {
   let last = performance.now();
-  while (!done) {
-    await request('fileExists', missing);
-    const now = performance.now();
+  let longestGapMs = 0;
+  let running = true;
+  const frame = (now) => {
     longestGapMs = Math.max(longestGapMs, now - last);
     last = now;
-    answered++;
-  }
-  const length = await big;
-  return { size, startedAt, endedAt: Date.now(), length, answered, longestGapMs };
+    if (running) requestAnimationFrame(frame);
+  };
+  // Frames are counted from the first one after the start.
+  await new Promise((resolve) => requestAnimationFrame((now) => { last = now; resolve(); }));
+  requestAnimationFrame(frame);
+  const t0 = performance.now();
+  const length = await run();
+  const ms = performance.now() - t0;
+  running = false;
+  longestGapMs = Math.max(longestGapMs, performance.now() - last);
+  return { ms, longestGapMs, length };
+}
+
+/** One large reply through the channel and the page's own fetch of the same text, one after the other. */
+async function large(dir, size) {
+  const bridge = await withFrames(async () => (await request('readFile', [dir + '/large-' + size + '.bin'])).result.length);
+  const fetched = await withFrames(async () => (await (await fetch('/b64/' + size)).text()).length);
+  return { size, bridge, fetched };
 }
 
 (async () => {
   try {
     const phases = params.get('phases').split(',');
     const dir = params.get('dir');
-    const sizes = (params.get('large') || '').split(',').map(Number);
+    const size = Number(params.get('large'));
+    await report({ phase: 'isolated', crossOriginIsolated: self.crossOriginIsolated === true });
     if (phases.includes('sequential')) {
       await sequential(Number(params.get('warmup')));
       await report({ phase: 'sequential', ...(await sequential(Number(params.get('seq')))) });
     }
     if (phases.includes('burst')) await report({ phase: 'burst', ...(await burst(Number(params.get('burst')))) });
-    if (phases.includes('large')) await report({ phase: 'large', rows: await largeReplies(dir, sizes, Number(params.get('repeats'))) });
-    if (phases.includes('underLoad')) await report({ phase: 'underLoad', ...(await replyUnderLoad(dir, sizes[sizes.length - 1])) });
+    if (phases.includes('large')) await report({ phase: 'large', ...(await large(dir, size)) });
     await report({ phase: 'done', strays, pending: waiting.size });
   } catch (error) {
     await report({ phase: 'failed', error: String(error && error.stack || error) });

@@ -98,12 +98,11 @@ export interface GuiProcess {
 }
 
 /**
- * Runs a node program (through tsx) on `display`, keeping its output lines with their arrival
- * times. `wrapper` is a command line that ends by running the program (e.g. in a namespace).
+ * Runs `command` on `display`, keeping its output lines with their arrival times. Its
+ * descendants are killed with it (a start command's programs may outlive a killed parent).
  */
-export function startGuiProgram(display: string, args: string[], env: NodeJS.ProcessEnv = {}, wrapper: string[] = []): GuiProcess {
+export function startGuiCommand(display: string, command: string[], env: NodeJS.ProcessEnv = {}): GuiProcess {
   const startedAt = Date.now();
-  const command = [...wrapper, process.execPath, '--import', 'tsx', ...args];
   const child = spawnOwned(command[0]!, command.slice(1), {
     cwd: projectRoot,
     env: { ...process.env, DISPLAY: display, ...env },
@@ -128,8 +127,23 @@ export function startGuiProgram(display: string, args: string[], env: NodeJS.Pro
     log,
     waitForLog: (pattern, timeoutMs = 30_000, after = 0) =>
       waitUntil(() => log.find((line) => line.at >= after && pattern.test(line.text)), `a log line matching ${pattern}`, timeoutMs),
-    stop: () => stopChild(child),
+    stop: async () => {
+      const below = child.pid === undefined ? [] : descendants(child.pid);
+      await stopChild(child);
+      for (const { pid } of below) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone with its parent.
+        }
+      }
+    },
   };
+}
+
+/** Runs a node program from its TypeScript source (through tsx) on `display`; `wrapper` is a command line that ends by running it (e.g. in a namespace). */
+export function startGuiProgram(display: string, args: string[], env: NodeJS.ProcessEnv = {}, wrapper: string[] = []): GuiProcess {
+  return startGuiCommand(display, [...wrapper, process.execPath, '--import', 'tsx', ...args], env);
 }
 
 /**
@@ -162,16 +176,27 @@ export interface Site {
   origin: string;
   server: Server;
   reports: any[];
+  /** Every request's path and arrival time, in order. */
+  requests: { at: number; url: string }[];
   waitForReport(check: (report: any) => boolean, what: string, timeoutMs?: number): Promise<any>;
+  waitForRequest(check: (url: string) => boolean, what: string, timeoutMs?: number): Promise<{ at: number; url: string }>;
   close(): Promise<void>;
 }
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => boolean;
 
+/**
+ * Cross-origin isolation: without it WebKit's performance.now() ticks in whole milliseconds,
+ * with it in about 20 µs.
+ */
+export const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+
 /** A local web site: fixed pages, extra routes, and POST /report collecting what pages report. */
 export async function startSite(pages: Record<string, string>, route: Route = () => false): Promise<Site> {
   const reports: any[] = [];
+  const requests: { at: number; url: string }[] = [];
   const server = createServer((request, response) => {
+    requests.push({ at: Date.now(), url: request.url ?? '' });
     if (request.method === 'POST' && request.url === '/report') {
       let body = '';
       request.on('data', (chunk: Buffer) => { body += chunk.toString(); });
@@ -187,7 +212,7 @@ export async function startSite(pages: Record<string, string>, route: Route = ()
       response.writeHead(404).end('not here');
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...ISOLATION_HEADERS }).end(page);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -195,7 +220,9 @@ export async function startSite(pages: Record<string, string>, route: Route = ()
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     server,
     reports,
+    requests,
     waitForReport: (check, what, timeoutMs = 60_000) => waitUntil(() => reports.find(check), what, timeoutMs),
+    waitForRequest: (check, what, timeoutMs = 60_000) => waitUntil(() => requests.find((request) => check(request.url)), what, timeoutMs),
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
 }
@@ -234,6 +261,22 @@ export function memoryOf(pid: number | 'self'): { rssMiB: number; peakMiB: numbe
   return { rssMiB: field('VmRSS'), peakMiB: field('VmHWM') };
 }
 
+/**
+ * Proportional memory in MiB of a process and all its descendants: each shared page counts in
+ * shares, so that a tree's sum is what it costs the machine.
+ */
+export function treeMemoryMiB(pid: number): number {
+  let kB = 0;
+  for (const each of [pid, ...descendants(pid).map((child) => child.pid)]) {
+    try {
+      kB += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${each}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process ended while the tree was read.
+    }
+  }
+  return kB / 1024;
+}
+
 /** The open descriptors of a process, counted by kind (socket, pipe, file, device, other). */
 export function openDescriptors(pid: number): Record<string, number> {
   const counts: Record<string, number> = {};
@@ -265,7 +308,40 @@ export function median(values: readonly number[]): number {
 
 export const fixed = (value: number, digits = 2): string => (Number.isFinite(value) ? value.toFixed(digits) : String(value));
 
-/** One result line: the figure, its reference, the ratio and whether the target holds. */
-export function verdict(name: string, measured: string, reference: string, ratio: number, target: string, met: boolean): string {
-  return `${met ? 'MET   ' : 'MISSED'} ${name}: ${measured} vs ${reference} -> ratio ${fixed(ratio)} (target ${target})`;
+/** A figure measured several times: its median and its spread. */
+export interface Figure {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function figure(values: readonly number[]): Figure {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** "median (min–max) unit", with `digits` decimals. */
+export function shown(value: Figure, unit: string, digits = 0): string {
+  const spread = value.min === value.max ? '' : ` (${fixed(value.min, digits)}–${fixed(value.max, digits)})`;
+  return `${fixed(value.median, digits)}${spread}${unit === '' ? '' : ` ${unit}`}`;
+}
+
+/**
+ * Runs `porthole` and `reference` alternately (ABAB…), `repeats` times each, so that a change in
+ * the machine's load lands on both; answers each one's results in order.
+ */
+export async function interleaved<A, B>(repeats: number, porthole: () => Promise<A>, reference: () => Promise<B>): Promise<{ porthole: A[]; reference: B[] }> {
+  const results = { porthole: [] as A[], reference: [] as B[] };
+  for (let i = 0; i < repeats; i++) {
+    results.porthole.push(await porthole());
+    results.reference.push(await reference());
+  }
+  return results;
+}
+
+/**
+ * One result line: the figure and its reference (medians with their spreads), the ratio of the
+ * medians and whether the goal holds.
+ */
+export function verdict(name: string, measured: string, reference: string, ratio: number, goal: string, met: boolean): string {
+  return `${met ? 'MET   ' : 'MISSED'} ${name}: ${measured} vs ${reference} -> ratio ${fixed(ratio)} (goal ${goal})`;
 }

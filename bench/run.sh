@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The benchmarks: the channel ones in the real shell under a private X server, then the
-# service ones in plain Node processes. Figures go to standard output and, with the machine's
-# description, to bench/results/latest.txt. Sizes come from BENCH_* variables (see README.md).
+# service ones in plain Node processes; each against its reference, interleaved, 3 runs each.
+# Figures go to standard output and, with the machine's description, to bench/results/latest.txt.
+# Sizes come from BENCH_* variables (see README.md). About 10 minutes with the default sizes.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh

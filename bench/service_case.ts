@@ -1,15 +1,14 @@
 // One service measurement in a process of its own, so that its peak memory is its own:
 // prints one JSON line with the time, the resident memory before and the peak during it.
+// listFiles and readFile go through execute, so that their reply scripts are built too.
 // Usage: service_case.ts CASE ARGS...
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import { execute, executeCommand } from '../bridge/index.js';
-import { decodeRequest } from '../bridge/decode.js';
-import { MAX_NESTING } from '../bridge/json_parse.js';
-import { buildReplyScript } from '../bridge/reply.js';
 import { memoryOf, MiB } from './lib.js';
 
 const [caseName, ...args] = process.argv.slice(2);
@@ -24,10 +23,11 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
   return { ms, baselineMiB, peakMiB: memoryOf('self').peakMiB, value };
 }
 
-function timedSync(work: () => unknown): number {
-  const started = performance.now();
-  work();
-  return performance.now() - started;
+/** The entries of a listFiles reply script: each is one object with a "path" key. */
+function countEntries(script: string): number {
+  let count = 0;
+  for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
+  return count;
 }
 
 function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
@@ -44,50 +44,16 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
   });
 }
 
-/** Listings run before the measured one. */
-const LISTING_WARM_UPS = 3;
-
-/** How many entries a listFiles reply script carries. */
-function entriesIn(script: string): number {
-  return script.split('"modifiedDateTime":').length - 1;
-}
-
 const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
-    // As the page sends it: decoding, the walk and the reply script all count. The first run
-    // (whose peak memory is reported, from a fresh process) loads the C library binding; the
-    // next let the compiler optimise the walk, as in a shell that has listed before, and the
-    // last is the one timed.
-    const message = JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 1 });
-    const first = await measured(() => execute(message));
-    for (let warmUp = 1; warmUp < LISTING_WARM_UPS; warmUp++) await execute(message);
-    const stalls = monitorEventLoopDelay({ resolution: 1 });
-    stalls.enable();
-    const started = performance.now();
-    const script = await execute(message);
-    const ms = performance.now() - started;
-    stalls.disable();
-    Object.assign(output, {
-      ms, firstMs: first.ms, baselineMiB: first.baselineMiB, peakMiB: first.peakMiB,
-      entries: entriesIn(script), scriptMiB: script.length / MiB, longestStallMs: stalls.max / 1e6,
-    });
+    const run = await measured(() => execute(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: countEntries(run.value) });
     break;
   }
   case 'readFile': {
-    const run = await measured(() => executeCommand('readFile', [args[0]]));
-    const text = run.value.result as string;
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, length: text.length });
-    break;
-  }
-  case 'readFileExecute': {
-    // The whole request as the bridge runs it: decoding, the service and the reply script.
-    const message = JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 1 });
-    const run = await measured(() => execute(message));
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptMiB: run.value.length / MiB });
-    // What handing the script to the web view adds: the engine flattens the text into one copy.
-    output.flattenMs = timedSync(() => run.value.charCodeAt(run.value.length >> 1));
-    output.afterFlattenPeakMiB = memoryOf('self').peakMiB;
+    const run = await measured(() => execute(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.length });
     break;
   }
   case 'sendTCP': {
@@ -107,6 +73,14 @@ switch (caseName) {
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, result: run.value.result, size: (await stat(args[1]!)).size });
     break;
   }
+  case 'plainDownload': {
+    // Node's own floor for a download's memory: the body piped into a file, no sync, no checks.
+    const run = await measured(() => new Promise<void>((resolve, reject) => {
+      http.get(args[0]!, (response) => pipeline(response, createWriteStream(args[1]!)).then(resolve, reject)).once('error', reject);
+    }));
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB });
+    break;
+  }
   case 'smallCost': {
     // Node's own cost of one small request through the bridge, without the channel.
     const count = Number(args[0]);
@@ -118,38 +92,6 @@ switch (caseName) {
     started = performance.now();
     await Promise.all(Array.from({ length: count }, (_, i) => execute(message(i))));
     output.concurrentMicros = ((performance.now() - started) / count) * 1000;
-    break;
-  }
-  case 'requestParse': {
-    // The part of a request that holds the loop in one block: decoding its text. Each shape
-    // fills about `args[0]` MiB; the most costly shapes a page can send are among them.
-    const size = Number(args[0]) * MiB;
-    // The request, its arguments and the outer array are three levels already.
-    const nested = `${'['.repeat(MAX_NESTING - 3)}${']'.repeat(MAX_NESTING - 3)}`;
-    const repeatTo = (piece: string) => Array.from({ length: Math.ceil(size / (piece.length + 1)) }, () => piece).join(',');
-    const shapes: Record<string, string> = {
-      'one long Base64 text': JSON.stringify('QUJD'.repeat(size / 4)),
-      'a text of escapes': JSON.stringify('\n"\\\u0001'.repeat(size / 16)),
-      'a text of non-Latin-1 characters': JSON.stringify('é€😀'.repeat(size / 10)),
-      'small integers': `[${repeatTo('7')}]`,
-      'six-digit integers': `[${Array.from({ length: size / 7 }, (_, i) => 100_000 + (i % 900_000)).join(',')}]`,
-      'short texts': `[${repeatTo('""')}]`,
-      'objects with many distinct names': `{${Array.from({ length: size / 12 }, (_, i) => `"k${i}":0`).join(',')}}`,
-      'empty objects': `[${repeatTo('{}')}]`,
-      'objects of one member': `[${repeatTo('{"":0}')}]`,
-      'arrays of one element': `[${repeatTo('[0]')}]`,
-      'arrays nested to the limit': `[${repeatTo(nested)}]`,
-    };
-    const figures: Record<string, { oursMsPerMiB: number; jsonParseMsPerMiB: number }> = {};
-    for (const [shape, value] of Object.entries(shapes)) {
-      const message = `{"command":"writeToComPort","arguments":[${value}],"id":1}`;
-      const mib = message.length / MiB;
-      decodeRequest(message);
-      const ours = Math.min(timedSync(() => decodeRequest(message)), timedSync(() => decodeRequest(message)));
-      const reference = Math.min(timedSync(() => JSON.parse(message)), timedSync(() => JSON.parse(message)));
-      figures[shape] = { oursMsPerMiB: ours / mib, jsonParseMsPerMiB: reference / mib };
-    }
-    output.figures = figures;
     break;
   }
   default:

@@ -2,7 +2,7 @@
 // and store the body in a file. Every answer is Base64 of a UTF-8 message, or null on success.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream/promises';
+import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
 import { describeError } from '../app/log.js';
 import type { CommandResult } from '../bridge/types.js';
@@ -53,20 +53,25 @@ async function finalResponse(client: CallClient, address: URL): Promise<Incoming
   }
 }
 
-/**
- * The whole body, inflated when the server compressed it, as the chunks it arrived in: joining
- * them would hold the body twice at the moment of the join.
- */
-async function collectBody(response: IncomingMessage): Promise<Buffer[]> {
-  const chunks: Buffer[] = [];
-  const collect = async (source: AsyncIterable<Buffer>): Promise<void> => {
-    for await (const chunk of source) chunks.push(chunk);
-  };
+/** The body as it arrives, inflated when the server compressed it. */
+function inflatedBody(response: IncomingMessage): Readable {
   const encoding = response.headers['content-encoding']?.trim().toLowerCase();
-  if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(response, createGunzip(), collect);
-  else if (encoding === 'deflate') await pipeline(response, createInflate(), collect);
-  else await pipeline(response, collect);
-  return chunks;
+  const inflate = encoding === 'gzip' || encoding === 'x-gzip' ? createGunzip() : encoding === 'deflate' ? createInflate() : undefined;
+  if (inflate === undefined) return response;
+  // A failure on either side destroys the inflating stream with that error, so its reader gets
+  // it; the callback has nothing to add.
+  return pipeline(response, inflate, () => {});
+}
+
+/** Stores the body as it arrives and answers how many bytes it had; with none, the file is not touched. */
+async function storeBody(response: IncomingMessage, path: string): Promise<number> {
+  const body = inflatedBody(response);
+  try {
+    return await replaceFileContent(path, body);
+  } finally {
+    // A body that was not read to its end (a write failed) lets its connection go.
+    body.destroy();
+  }
 }
 
 /** Node reports a connection that failed on every address as an AggregateError with no message. */
@@ -83,9 +88,7 @@ async function download(address: string, path: string): Promise<string | null> {
       response.destroy();
       return `HTTP error: ${response.statusCode}`;
     }
-    const body = await collectBody(response);
-    if (body.every((chunk) => chunk.length === 0)) return 'Downloaded 0 bytes';
-    await replaceFileContent(path, body);
+    if ((await storeBody(response, path)) === 0) return 'Downloaded 0 bytes';
     return null;
   } finally {
     client.close();

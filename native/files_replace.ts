@@ -1,8 +1,9 @@
 // Replacing a file's content so that a failure never leaves it half written: the bytes go to
-// a temporary file beside it, which is renamed over it only once they are all on disk.
+// a temporary file beside it as they arrive, which is renamed over it only once they are all
+// on disk.
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { type FileHandle, lstat, open, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** As many links in a row as Linux follows before it answers ELOOP. */
@@ -38,52 +39,91 @@ async function statusOrMissing(path: string): Promise<Stats | undefined> {
   }
 }
 
-/** Joined into pieces of about this size, so that no copy of the whole content is ever made. */
-const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
+/** Written in batches of about this size, the next gathered while one is being written. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
-/** Writes the chunks in order from the file's position; each writeFile call writes all it is given. */
-async function writeAll(file: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
-  let piece: Uint8Array[] = [];
-  let pieceBytes = 0;
-  for (const chunk of chunks) {
-    piece.push(chunk);
-    pieceBytes += chunk.length;
-    if (pieceBytes >= WRITE_PIECE_BYTES) {
-      await file.writeFile(Buffer.concat(piece));
-      piece = [];
-      pieceBytes = 0;
-    }
+/** Writes all of `buffers` at the file's position, however many calls that takes. */
+async function writeBatch(file: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    let { bytesWritten } = await file.writev(left);
+    while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
+    if (bytesWritten > 0) left[0] = left[0]!.subarray(bytesWritten);
   }
-  if (pieceBytes > 0) await file.writeFile(Buffer.concat(piece));
 }
 
 /**
- * Replaces the content of the file at `path` (created when absent; its directory never is).
+ * Writes the chunks in order from the file's position. At most one batch is being written
+ * and one gathered at any time; the source is not read further while both are full.
+ */
+async function writeAll(file: FileHandle, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+  let writing: Promise<void> = Promise.resolve();
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  for await (const chunk of chunks) {
+    batch.push(chunk);
+    batchBytes += chunk.length;
+    if (batchBytes < WRITE_BATCH_BYTES) continue;
+    await writing;
+    writing = writeBatch(file, batch);
+    // Its failure is taken up by the next await of it; until then it must not count as unhandled.
+    writing.catch(() => {});
+    batch = [];
+    batchBytes = 0;
+  }
+  await writing;
+  await writeBatch(file, batch);
+}
+
+/**
+ * Replaces the content of the file at `path` (created when absent; its directory never is)
+ * with the bytes of `source`, written as they arrive, and answers how many there were. Nothing
+ * is touched before the first byte: a source without any leaves the path as it was.
  * A regular file is replaced by renaming a complete temporary copy over it, keeping its
  * permission bits; a link is written through to its target the same way. Anything else (a
  * device, a FIFO) is opened and written in place, since renaming would replace the entry.
+ * A failure of the source or of a write leaves no temporary copy behind; the source is then
+ * left where it stopped, for its owner to end (as pipeline() does).
  */
-export async function replaceFileContent(path: string, content: readonly Uint8Array[]): Promise<void> {
-  const target = await linkTarget(path);
-  const existing = await statusOrMissing(target);
-  if (existing !== undefined && !existing.isFile()) {
-    await writeFile(target, content);
-    return;
-  }
-  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.download`);
-  // A new file gets the usual mode (0o666 less the umask), an existing one keeps its own.
-  const file = await open(temporary, 'wx', existing === undefined ? 0o666 : 0o600);
+export async function replaceFileContent(path: string, source: AsyncIterable<Uint8Array>): Promise<number> {
+  const chunks = source[Symbol.asyncIterator]();
+  let first = await chunks.next();
+  while (!first.done && first.value.length === 0) first = await chunks.next();
+  if (first.done) return 0;
+  let length = 0;
+  const counted = async function* (): AsyncGenerator<Uint8Array> {
+    for (let next: IteratorResult<Uint8Array> = first; !next.done; next = await chunks.next()) {
+      length += next.value.length;
+      yield next.value;
+    }
+  };
+  let temporary: string | undefined;
   try {
+    const target = await linkTarget(path);
+    const existing = await statusOrMissing(target);
+    if (existing !== undefined && !existing.isFile()) {
+      const file = await open(target, 'w');
+      try {
+        await writeAll(file, counted());
+      } finally {
+        await file.close();
+      }
+      return length;
+    }
+    temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.download`);
+    // A new file gets the usual mode (0o666 less the umask), an existing one keeps its own.
+    const file = await open(temporary, 'wx', existing === undefined ? 0o666 : 0o600);
     try {
-      await writeAll(file, content);
       if (existing !== undefined) await file.chmod(existing.mode & 0o7777);
+      await writeAll(file, counted());
       await file.sync();
     } finally {
       await file.close();
     }
     await rename(temporary, target);
+    return length;
   } catch (error) {
-    await rm(temporary, { force: true });
+    if (temporary !== undefined) await rm(temporary, { force: true });
     throw error;
   }
 }

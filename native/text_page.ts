@@ -1,5 +1,5 @@
 // The one-page A4 PDF that print makes from a plain text: Helvetica 12 pt inside 2 cm margins.
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import type { PDFFont, PDFPage, RGB } from 'pdf-lib';
 
 const POINTS_PER_CM = 72 / 2.54;
 const PAGE_WIDTH = 21 * POINTS_PER_CM;
@@ -10,7 +10,6 @@ const BOX_BOTTOM = MARGIN;
 
 const FONT_SIZE = 12;
 const PLACEHOLDER_WIDTH = FONT_SIZE / 2;
-const BLACK = rgb(0, 0, 0);
 
 /** Widths are sums of multiples of 0.012 pt; this absorbs their rounding at the edges. */
 const TOLERANCE = 1e-6;
@@ -124,16 +123,19 @@ function* layOut(text: string, measure: Measure): Generator<Line> {
   }
 }
 
-function drawPlaceholder(page: PDFPage, x: number, bottom: number): void {
+function drawPlaceholder(page: PDFPage, x: number, bottom: number, color: RGB): void {
   const top = bottom + FONT_SIZE;
   const right = x + PLACEHOLDER_WIDTH;
-  page.drawRectangle({ x, y: bottom, width: PLACEHOLDER_WIDTH, height: FONT_SIZE, borderColor: BLACK, borderWidth: 1 });
-  page.drawLine({ start: { x, y: bottom }, end: { x: right, y: top }, thickness: 1, color: BLACK });
-  page.drawLine({ start: { x, y: top }, end: { x: right, y: bottom }, thickness: 1, color: BLACK });
+  page.drawRectangle({ x, y: bottom, width: PLACEHOLDER_WIDTH, height: FONT_SIZE, borderColor: color, borderWidth: 1 });
+  page.drawLine({ start: { x, y: bottom }, end: { x: right, y: top }, thickness: 1, color });
+  page.drawLine({ start: { x, y: top }, end: { x: right, y: bottom }, thickness: 1, color });
 }
 
 /** Makes the PDF: one page always, the text cut after the first line that passes the box. */
 export async function makeTextPage(text: string): Promise<Uint8Array> {
+  // Loading pdf-lib takes a noticeable part of a start, and only a printed text needs it.
+  const { PDFDocument, rgb, StandardFonts } = await import('pdf-lib');
+  const black = rgb(0, 0, 0);
   const document = await PDFDocument.create();
   // One of the standard fonts: pdf-lib writes only its name, nothing is embedded.
   const font = await document.embedFont(StandardFonts.Helvetica);
@@ -146,8 +148,8 @@ export async function makeTextPage(text: string): Promise<Uint8Array> {
     const baseline = top - (line.hasPlaceholder ? FONT_SIZE - descent : ascent);
     for (const piece of line.pieces) {
       const x = MARGIN + piece.x;
-      if (piece.kind === 'glyphs') page.drawText(piece.text, { x, y: baseline, size: FONT_SIZE, font, color: BLACK });
-      else drawPlaceholder(page, x, baseline - descent);
+      if (piece.kind === 'glyphs') page.drawText(piece.text, { x, y: baseline, size: FONT_SIZE, font, color: black });
+      else drawPlaceholder(page, x, baseline - descent, black);
     }
     top = baseline - descent;
     if (top < BOX_BOTTOM - TOLERANCE) break;

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Porthole needs on Debian 12: the system packages (only those
-# missing) and the npm dependencies, native install steps included.
+# missing) and the npm dependencies, native install steps included; then compiles the shell
+# (build/app/main.js) when a source is newer than the build. With everything in place it only
+# checks, in a few milliseconds: the start command runs it at every start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,15 +26,24 @@ packages=(
   imagemagick
 )
 
-missing=()
-for pkg in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
-done
-if [ ${#missing[@]} -gt 0 ]; then
-  echo "setup: installing ${missing[*]}" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+# One query for all of them, and none at all while neither dpkg's database nor this list has
+# changed since every package was last found installed.
+checked=build/.packages-installed
+if [ ! -f "$checked" ] || [ /var/lib/dpkg/status -nt "$checked" ] || [ scripts/setup.sh -nt "$checked" ]; then
+  # A package dpkg has never heard of prints nothing (and fails the query).
+  installed=$'\n'"$(dpkg-query -W -f='${Status} ${Package}\n' "${packages[@]}" 2>/dev/null || true)"$'\n'
+  missing=()
+  for pkg in "${packages[@]}"; do
+    [[ $installed == *$'\n'"install ok installed $pkg"$'\n'* ]] || missing+=("$pkg")
+  done
+  if [ ${#missing[@]} -gt 0 ]; then
+    echo "setup: installing ${missing[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  fi
+  mkdir -p build
+  touch "$checked"
 fi
 
 stamp=node_modules/.package-lock.json
@@ -40,3 +51,10 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm ci --no-audit --no-fund
 fi
 bash scripts/patch-node-gtk.sh
+
+# Compiled ahead, so that a start compiles nothing: one ES module, the npm packages left outside.
+build=build/app/main.js
+if [ ! -f "$build" ] || [ -n "$(find app bridge native package.json package-lock.json -newer "$build" -print -quit)" ]; then
+  echo "setup: compiling the shell into $build" >&2
+  npm run -s build
+fi

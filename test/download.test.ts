@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { decodeBase64 } from '../native/base64.js';
 import { writeFile } from '../native/download.js';
-import { tempDir } from './helpers.js';
+import { tempDir, waitFor } from './helpers.js';
 
 const run = promisify(execFile);
 const BODY = 'the downloaded body\n';
@@ -174,6 +174,30 @@ describe('writeFile where the file is special', () => {
     assert.match(String(got), /^Exception: ENOSPC/);
     assert.equal(await readFile(file, 'utf8'), 'old content');
     assert.deepEqual(await readdir(mountPoint), ['target']);
+  });
+});
+
+describe('writeFile of a large body', () => {
+  test('stores the body as it arrives, not once the transfer has ended', async (t) => {
+    const dir = await tempDir();
+    const half = Buffer.alloc(6 * 1024 * 1024, 'a');
+    // The second half is sent only once a temporary file beside the target holds part of the first.
+    const server = http.createServer(async (_request, response) => {
+      response.writeHead(200, { 'Content-Length': 2 * half.length });
+      response.write(half);
+      const written = async () => {
+        const temporary = (await readdir(dir)).find((name) => name.endsWith('.download'));
+        return temporary === undefined ? 0 : (await stat(join(dir, temporary)).catch(() => ({ size: 0 }))).size;
+      };
+      // Without that, the transfer breaks off and the download fails.
+      await waitFor(written, (size) => size > 0, { timeoutMs: 20_000, what: 'part of the body on disk' })
+        .then(() => response.end(half), () => response.destroy());
+    });
+    const host = await listen(server, t.after.bind(t));
+    const file = join(dir, 'large');
+    assert.equal(await message(`http://${host}/large`, file), null);
+    assert.equal((await stat(file)).size, 2 * half.length);
+    assert.deepEqual(await readdir(dir), ['large']);
   });
 });
 

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../bridge/types.js';
+import { decodeBase64 } from '../native/base64.js';
 import { uriHost } from '../native/network_uri.js';
 import { within } from './helpers.js';
 
@@ -271,4 +272,45 @@ describe('uriHost', () => {
       assert.throws(() => uriHost(address), /^UriError: Invalid URI/, address);
     }
   });
+});
+
+describe('Base64 as the byte-sending services take it', () => {
+  // Only the canonical RFC 4648 text of some bytes is taken: standard alphabet, padding, nothing after it.
+  const accepted: [string, number[]][] = [
+    ['', []],
+    ['AA==', [0]],
+    ['AP8=', [0, 255]],
+    ['AP+A', [0, 255, 128]],
+    ['+/+/', [251, 255, 191]],
+    ['QUJDRA==', [65, 66, 67, 68]],
+  ];
+  for (const [text, bytes] of accepted) {
+    it(`takes ${JSON.stringify(text)}`, () => assert.deepEqual([...decodeBase64(text)], bytes));
+  }
+  const refused: [string, string][] = [
+    ['missing padding', 'QUI'],
+    ['missing padding, two short', 'QQ'],
+    ['one character', 'Q'],
+    ['three padding characters', 'Q==='],
+    ['only padding', '===='],
+    ['padding inside', 'QQ==QUJD'],
+    ['data after the padding', 'QQ==Q'],
+    ['padding in the wrong place', 'Q=Q='],
+    ['leftover bits after one byte', 'QR=='],
+    ['leftover bits after two bytes', 'QUJ='],
+    ['URL-safe minus', 'AP-A'],
+    ['URL-safe underscore', 'AP_A'],
+    ['a space inside', 'QU JD'],
+    ['a line break', 'QUJD\nRA=='],
+    ['a trailing line break', 'QUJD\n'],
+    ['a NUL character', 'QUJ\0'],
+    ['an ASCII character outside the alphabet', 'QUJ*'],
+    ['a Latin-1 letter', 'QUJé'],
+    ['a Latin-1 letter whose low seven bits are "A"', 'QUJ\u00c1'],
+    ['a letter whose low byte is "A"', 'QUJ\u0141'],
+    ['a lone surrogate', 'QUJ\uD83D'],
+  ];
+  for (const [name, text] of refused) {
+    it(`refuses ${name}`, () => assert.throws(() => decodeBase64(text), { name: 'Base64Error', message: 'Invalid Base64 text' }));
+  }
 });
