@@ -25,8 +25,12 @@ export const CHANNEL_WORLD = 'porthole-channels';
  */
 export const MESSAGE_LIMIT = 64 * 1024 * 1024;
 
-/** Envelope kinds: what the page posted, what the shell's own gesture script posted, and notices. */
-export type EnvelopeKind = 'page' | 'shell' | 'oversize' | 'dropped';
+/**
+ * Envelope kinds: what the application posted, what the shell's own gesture script posted, and
+ * notices: a post of another page refused there (without its text), a post too long, a reply
+ * dropped.
+ */
+export type EnvelopeKind = 'page' | 'shell' | 'refused' | 'oversize' | 'dropped';
 
 export interface Envelope {
   /** scheme://host[:port] of the sending document; for a file: document its whole address. */
@@ -38,7 +42,7 @@ export interface Envelope {
   text: string;
 }
 
-const KINDS = new Set<string>(['page', 'shell', 'oversize', 'dropped']);
+const KINDS = new Set<string>(['page', 'shell', 'refused', 'oversize', 'dropped']);
 
 /** Reads "identity\ntoken\nkind\ntext" as the channel world posts it. */
 export function readEnvelope(posted: string): Envelope {
@@ -117,8 +121,12 @@ export function mainWorldScript(channelNames: readonly string[]): string {
 })();`;
 }
 
-/** The channel world's part: forwarding with identity and token, delivery, the gesture channel. */
-export function channelWorldScript(channelNames: readonly string[], gestureChannel: string): string {
+/**
+ * The channel world's part: forwarding with identity and token, delivery, the gesture channel.
+ * `trusted` is the identity of the application (see trustIdentityOf); other documents' posts
+ * go on as a refusal without their text.
+ */
+export function channelWorldScript(channelNames: readonly string[], gestureChannel: string, trusted: string): string {
   const names = JSON.stringify(channelNames);
   return `(() => {
   const random = crypto.getRandomValues(new Uint8Array(16));
@@ -128,6 +136,7 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   const post = (channel, kind, text) => handlers[channel].postMessage(identity + '\\n' + token + '\\n' + kind + '\\n' + text);
   for (const name of ${names}) {
     document.addEventListener('porthole-channel:' + name, (event) => {
+      if (identity !== ${JSON.stringify(trusted)}) { post(name, 'refused', ''); return; }
       const detail = event.detail;
       if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT}) post(name, 'page', detail);
       else post(name, 'oversize', String(detail && typeof detail === 'object' ? detail.oversize : detail));

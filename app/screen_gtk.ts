@@ -8,7 +8,7 @@ import { attachAdministratorKey, KioskView, monitorToFill } from './kiosk_gtk.js
 import { guarded, logError, logInfo, logRepeated } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readEnvelope, replyDeliveryScripts } from './page_channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readEnvelope, replyDeliveryScripts, trustIdentityOf } from './page_channels.js';
 import type { Reply } from '../bridge/types.js';
 import {
   ADDRESS_BAR_CHANNEL,
@@ -86,11 +86,6 @@ class GtkWebViewController implements WebViewController {
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     releaseJavaScriptGcSignal();
-    const channels = [BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL];
-    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
-    const { START } = WebKit.UserScriptInjectionTime;
-    this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
-    this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL), TOP_FRAME, START, CHANNEL_WORLD, null, null));
     this.kiosk = new KioskView(this.view);
     this.keepWebProcessAlive();
   }
@@ -128,7 +123,27 @@ class GtkWebViewController implements WebViewController {
     (this.view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableJavascript = true;
   }
 
-  /** The channel scripts are installed with the view; this connects the channel's handler. */
+  private channelScriptsTrust: string | undefined;
+
+  /**
+   * The channel scripts for the documents loaded from now on. Only the application loaded here
+   * is served, so the channel world is told which documents those are: any other page's posts
+   * are refused in the page, and only the fact of the refusal comes here (a foreign page's
+   * large or many posts are not copied into the shell at all). The shell still checks every
+   * message itself.
+   */
+  private installChannelScripts(trusted: string): void {
+    if (trusted === this.channelScriptsTrust) return;
+    this.channelScriptsTrust = trusted;
+    const channels = [BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL];
+    const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
+    const { START } = WebKit.UserScriptInjectionTime;
+    this.contentManager.removeAllScripts();
+    this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
+    this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL, trusted), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+  }
+
+  /** The channel scripts come with the first load; this connects the channel's handler. */
   addJavaScriptChannel(name: string, handler: ChannelHandler): void {
     this.contentManager.on(`script-message-received::${name}`, guarded(`the ${name} channel`, (value: { toString(): string }) => {
       const envelope = readEnvelope(value.toString());
@@ -137,6 +152,10 @@ class GtkWebViewController implements WebViewController {
         case 'page':
         case 'shell':
           handler(envelope.text, sender);
+          break;
+        case 'refused':
+          // Refused in the page already; the handler logs the refusal as for any stranger.
+          handler('', sender);
           break;
         case 'oversize':
           logRepeated(`${name} message refused (too long)`, envelope.identity, `${name} message of ${envelope.text} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
@@ -168,6 +187,7 @@ class GtkWebViewController implements WebViewController {
   }
 
   loadRequest(uri: URL): void {
+    this.installChannelScripts(trustIdentityOf(uri.href));
     this.lastRequested = uri.href;
     this.view.loadUri(uri.href);
   }
