@@ -328,5 +328,9 @@ export class GtkScreen implements ScreenPlatform {
     this.overlay = overlay;
     this.strip = strip;
     this.window.setChild(overlay);
+    // The page holds the keys from the start (nothing else has them until the field is tapped),
+    // so that the page's focus is settled well before its first key: WebKit passes a focus
+    // change to the page a moment later than the keys that follow it.
+    if (controller instanceof GtkWebViewController) controller.view.grabFocus();
   }
 }

@@ -72,6 +72,12 @@ describe('the strip', () => {
       '/page': `${REPORT_SCRIPT}<script>
         FlutterAddressBar.postMessage('show');
         setTimeout(() => report({ asked: 'show' }), 300);
+        function touch(type, y) {
+          const list = document.createTouchList(document.createTouch(window, document.body, 1, 100, y, 100, y));
+          const touches = type === 'touchend' ? document.createTouchList() : list;
+          document.body.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: list, bubbles: true }));
+        }
+        setTimeout(() => { touch('touchstart', 100); touch('touchend', 300); report({ swiped: true }); }, 1500);
       </script>`,
     });
     const app = await startSite({
@@ -88,6 +94,9 @@ describe('the strip', () => {
     await foreign.waitForReport((report) => report.asked === 'show', 'the foreign page asking for the strip');
     await shell.waitForLog(new RegExp(`address bar message from ${foreign.origin.replace(/[.]/g, '\\.')} refused`));
     assert.equal(lastScreenState(shell)?.showAddressBar, 'false');
+    // The swipe gesture still works there: a finger moving 200 px down the page.
+    await foreign.waitForReport((report) => report.swiped, 'the swipe');
+    await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'true', { what: 'the strip shown by the swipe' });
     await shell.stop();
   });
 });
