@@ -274,13 +274,21 @@ export class GtkScreen implements ScreenPlatform {
     // Keys (a keyboard-wedge barcode scanner's too) belong to the page whenever the strip is
     // out of the way: from the first collapse on, and after every later one.
     const controller = state.webViewController;
-    if (this.stripShown && !state.showAddressBar && controller instanceof GtkWebViewController) controller.view.grabFocus();
+    if (this.stripShown && !state.showAddressBar && controller instanceof GtkWebViewController) this.givePageTheKeys(controller);
     this.stripShown = state.showAddressBar;
     // The page stays as it was after a failed load, so the strip says what went wrong.
     const failure = state.hasMainFrameError && controller instanceof GtkWebViewController ? controller.lastLoadFailure : '';
     this.loadFailure.setLabel(failure);
     this.loadFailure.setVisible(failure !== '');
     this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
+  }
+
+  /** Moves the keyboard focus to the page, unless someone is editing the address. */
+  private givePageTheKeys(controller: GtkWebViewController): void {
+    const focused = this.window.getFocus();
+    const bar = this.addressBar?.widget;
+    if (focused && bar && (focused === bar || focused.isAncestor(bar))) return;
+    controller.view.grabFocus();
   }
 
   private lastTrace = '';
@@ -328,9 +336,13 @@ export class GtkScreen implements ScreenPlatform {
     this.overlay = overlay;
     this.strip = strip;
     this.window.setChild(overlay);
-    // The page holds the keys from the start (nothing else has them until the field is tapped),
-    // so that the page's focus is settled well before its first key: WebKit passes a focus
-    // change to the page a moment later than the keys that follow it.
-    if (controller instanceof GtkWebViewController) controller.view.grabFocus();
+    // The page gets the keys as soon as a document of it is shown (a committed load), not only
+    // when the strip collapses after it: WebKit hands a focus change on to the page a moment
+    // after the keys that follow it, so a scanner's first digit would otherwise be lost.
+    if (controller instanceof GtkWebViewController) {
+      controller.view.on('load-changed', guarded('page focus', (event: number) => {
+        if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
+      }, undefined));
+    }
   }
 }

@@ -1,6 +1,6 @@
 // The real shell as a client of a headless Wayland compositor (sway): it starts, the bridge
 // answers the page, the strip collapses and the page shows at the top of the screen, and an
-// address typed into the field loads.
+// address typed into the field loads, and keys reach the page without a tap.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
@@ -56,6 +56,22 @@ describe('the shell on Wayland', () => {
     wayland.typeText(`${site.origin}/typed`);
     wayland.pressKey('Return');
     await waitForState(shell, { currentUrl: `${site.origin}/typed`, showAddressBar: 'false', isLoading: 'false' });
+    await shell.stop();
+  });
+
+  it('gives the keys to the page\'s focused input with no tap first', async () => {
+    const site = await startSite({
+      '/till': `${REPORT_SCRIPT}<input id="scan" autofocus><script>
+        const field = document.getElementById('scan');
+        field.addEventListener('keydown', (event) => { if (event.key === 'Enter') report({ scanned: field.value }); });
+      </script>`,
+    });
+    const shell = await startShell('', { history: [`${site.origin}/till`], env: wayland.shellEnv });
+    await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
+    wayland.typeText('4006381333931');
+    wayland.pressKey('Return');
+    const report = await site.waitForReport((r) => r.scanned !== undefined, 'the scanned code');
+    assert.equal(report.scanned, '4006381333931');
     await shell.stop();
   });
 });
