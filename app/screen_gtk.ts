@@ -196,8 +196,35 @@ class GtkWebViewController implements WebViewController {
     this.evaluateInChannelWorld(script);
   }
 
+  /** Delivery scripts waiting for the one before them to finish in the page. */
+  private readonly deliveryQueue: string[] = [];
+  private deliveryRunning = false;
+
+  /**
+   * A reply of one script goes at once, unless pieces of an earlier reply are still on their
+   * way, so replies keep their order. The pieces of a long reply go one at a time, each once
+   * the one before has run: the page draws frames in between, where scripts sent all at once
+   * would run back to back and hold its main thread as long as one long script.
+   */
   deliverReply(reply: Reply, documentToken: string): void {
-    for (const script of replyDeliveryScripts(reply, documentToken)) this.evaluateInChannelWorld(script);
+    const scripts = replyDeliveryScripts(reply, documentToken);
+    if (scripts.length === 1 && !this.deliveryRunning && this.deliveryQueue.length === 0) {
+      this.evaluateInChannelWorld(scripts[0]!);
+      return;
+    }
+    this.deliveryQueue.push(...scripts);
+    this.runNextDelivery();
+  }
+
+  private runNextDelivery(): void {
+    if (this.deliveryRunning) return;
+    const script = this.deliveryQueue.shift();
+    if (script === undefined) return;
+    this.deliveryRunning = true;
+    this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, () => {
+      this.deliveryRunning = false;
+      this.runNextDelivery();
+    });
   }
 
   private evaluateInChannelWorld(script: string): void {
