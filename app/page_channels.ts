@@ -111,7 +111,9 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       result = {};
       for (const key of reply.keys) {
         const list = parts.get(key);
-        if (reply.pieced[key] === 'text') result[key] = list ? list.join('') : '';
+        // Joined by concatenation, which the engine defers until the text is read (a join
+        // would copy the whole text at once, inside this one task).
+        if (reply.pieced[key] === 'text') result[key] = list ? list.reduce((text, piece) => text + piece, '') : '';
         else if (reply.pieced[key] === 'list') result[key] = list ? [].concat(...list) : [];
         else result[key] = reply.result[key];
       }
@@ -153,7 +155,7 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
 }
 
 /** Strings longer than this many UTF-16 code units are delivered in pieces of this size. */
-const TEXT_PIECE = 1024 * 1024;
+const TEXT_PIECE = 512 * 1024;
 /** Lists longer than this many elements are delivered in slices of this many. */
 const LIST_PIECE = 2000;
 
