@@ -12,15 +12,18 @@ export interface BridgeRequest {
   id: unknown;
 }
 
-/** One directory entry as listFiles reports it. */
-export interface FileInfo {
+/**
+ * One directory entry as listFiles reports it, members in this order. A type, not an
+ * interface, so that it is a JSON value as it stands.
+ */
+export type FileInfo = {
+  /** The path with every backslash doubled. */
   path: string;
   isDirectory: boolean;
-  /** Milliseconds since the epoch; `modifiedUtc` says whether it is written in UTC. */
-  modifiedMs: number;
-  modifiedUtc: boolean;
+  /** Local time to the millisecond without a zone, or the fixed UTC text of an unreadable status. */
+  modifiedDateTime: string;
   fileSize: number;
-}
+};
 
 /** One printer as the printing service lists it. */
 export interface PrinterInfo {

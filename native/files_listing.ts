@@ -2,7 +2,7 @@
 // order, with one open directory per level of depth. Names are read and statted as the bytes
 // they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
 // the entry it names and depth has no ceiling; only the reply's path text is decoded.
-import type { JsonValue } from '../bridge/types.js';
+import type { FileInfo, JsonValue } from '../bridge/types.js';
 import {
   closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, MAX_ENTRIES_PER_READ,
   openDirectory, queryEntryStatus, readEntries, statusIdentity, statusIsDirectory, statusIsFile,
@@ -38,7 +38,7 @@ interface Level {
   prefix: string;
   replyPrefix: Buffer;
   identity: string;
-  batch: JsonValue[];
+  batch: FileInfo[];
   children: (Child | undefined)[];
   next: number;
 }
@@ -119,7 +119,7 @@ function readBatch(level: Level, recursive: boolean): boolean {
     modifiedTimes[index] = statusModifiedMs();
     if (recursive && isDirectory) identities[index] = statusIdentity();
   }
-  const batch: JsonValue[] = new Array(count);
+  const batch: FileInfo[] = new Array(count);
   const children: (Child | undefined)[] = new Array(count);
   startReplyPaths(level.replyPrefix);
   for (let index = 0; index < count; index++) {
