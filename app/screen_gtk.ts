@@ -89,6 +89,8 @@ class GtkWebViewController implements WebViewController {
   private lastRequested = '';
   /** When the unanswered liveness probe was sent, or undefined when none is outstanding. */
   private probeSentAt: number | undefined;
+  /** When the last channel message arrived from the page. */
+  private lastHeardFrom = 0;
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
@@ -117,6 +119,10 @@ class GtkWebViewController implements WebViewController {
         this.view.evaluateJavascript('0', -1, CHANNEL_WORLD, null, null, () => {
           if (this.probeSentAt === sentAt) this.probeSentAt = undefined;
         });
+      } else if (this.lastHeardFrom > this.probeSentAt) {
+        // The page's messages still arrive: the probe's answer is only queued behind them (a
+        // flood of posts keeps this process busy), so the web process is alive.
+        this.probeSentAt = undefined;
       } else if (Date.now() - this.probeSentAt >= UNRESPONSIVE_LIMIT_MS) {
         logError(`the web process has not answered for ${Math.round((Date.now() - this.probeSentAt) / 1000)} s; restarting it`);
         this.probeSentAt = undefined;
@@ -153,6 +159,7 @@ class GtkWebViewController implements WebViewController {
   /** The channel scripts come with the first load; this connects the channel's handler. */
   addJavaScriptChannel(name: string, handler: ChannelHandler): void {
     this.contentManager.on(`script-message-received::${name}`, guarded(`the ${name} channel`, (value: { toString(): string }) => {
+      this.lastHeardFrom = Date.now();
       const envelope = readEnvelope(value.toString());
       const sender = { identity: envelope.identity, documentToken: envelope.documentToken, fromShell: envelope.kind === 'shell' };
       switch (envelope.kind) {
