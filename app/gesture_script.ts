@@ -3,9 +3,11 @@
 // down) or "hide" (finger moved up) on the FlutterAddressBar channel; swipes on anything that
 // scrolls are left to the page.
 //
-// The flag is the only name it adds to the page's global object, so running it again in the
-// same document does nothing; everything else lives in the function's own scope. The listeners
-// are passive: they never cancel the page's own handling of the touch, such as scrolling.
+// The shell runs it in its own script world, which shares the page's document but not its
+// globals: the page can neither see the script nor call its channel. The flag is the only name
+// it adds to that world's global object, so running it again in the same document does nothing;
+// everything else lives in the function's own scope. The listeners are passive: they never
+// cancel the page's own handling of the touch, such as scrolling.
 export const SWIPE_DETECTOR_SCRIPT = `(function () {
   if (window.__swipeDetectorInstalled) return;
   window.__swipeDetectorInstalled = true;
