@@ -108,6 +108,7 @@ class GtkWebViewController implements WebViewController {
   private keepWebProcessAlive(): void {
     this.view.on('web-process-terminated', guarded('web process recovery', (reason: number) => {
       this.probeSentAt = undefined;
+      this.abandonDeliveries();
       const address = this.view.getUri() || this.lastRequested;
       logError(`the web process ended (${WebKit.WebProcessTerminationReason[reason] ?? reason}); loading ${address} again`);
       if (address) this.view.loadUri(address);
@@ -187,6 +188,7 @@ class GtkWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void {
     const translator = new PageEventTranslator(delegate);
     this.view.on('load-changed', guarded('a page event', (event: number) => {
+      if (event === WebKit.LoadEvent.COMMITTED) this.abandonDeliveries();
       const stage = LOAD_STAGES[event];
       // isLoading is typed as a property but is the method at run time.
       if (stage) translator.loadChanged(stage, this.view.getUri() ?? '', (this.view as unknown as { isLoading(): boolean }).isLoading());
@@ -214,6 +216,8 @@ class GtkWebViewController implements WebViewController {
   private readonly deliveryQueue: string[] = [];
   /** Delivery scripts sent and not yet finished in the page: a few at once keep the page busy. */
   private deliveriesRunning = 0;
+  /** Counts the web processes the deliveries were sent to: a late report of an ended one is ignored. */
+  private deliveryGeneration = 0;
 
   /**
    * A reply of one script goes at once, unless pieces of an earlier reply are still on their
@@ -236,11 +240,25 @@ class GtkWebViewController implements WebViewController {
       const script = this.deliveryQueue.shift();
       if (script === undefined) return;
       this.deliveriesRunning++;
+      const generation = this.deliveryGeneration;
       this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, () => {
+        if (generation !== this.deliveryGeneration) return;
         this.deliveriesRunning--;
         this.runNextDelivery();
       });
     }
+  }
+
+  /**
+   * When a new document is committed or the web process ends, every delivery still waiting was
+   * for a document that is gone, and the ones running may never report back (a process swapped
+   * out or ended): the queue starts afresh, so later replies are not held behind it.
+   */
+  private abandonDeliveries(): void {
+    if (this.deliveryQueue.length > 0) logError(`${this.deliveryQueue.length} reply scripts dropped: the document they were for is gone`);
+    this.deliveryQueue.length = 0;
+    this.deliveriesRunning = 0;
+    this.deliveryGeneration++;
   }
 
   private evaluateInChannelWorld(script: string): void {
