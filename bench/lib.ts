@@ -148,14 +148,18 @@ export function startGuiProgram(display: string, args: string[], env: NodeJS.Pro
 
 /**
  * The real shell with `history` stored. With BENCH_LOOP_MONITOR=1 in `env` its main thread is
- * watched by loop_monitor.ts, which logs every stretch longer than 20 ms it was busy.
+ * watched by loop_monitor.ts, which logs every stretch longer than 20 ms it was busy; with
+ * BENCH_COLLECT_ON_SIGNAL=1, SIGUSR2 makes it run a full garbage collection.
  */
 export async function startShell(display: string, history: string[] | undefined, env: NodeJS.ProcessEnv = {}, configHome = scratchDir('porthole-bench-config-'), wrapper: string[] = []): Promise<GuiProcess & { configHome: string }> {
   if (history) {
     await mkdir(join(configHome, 'porthole'), { recursive: true });
     await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history }));
   }
-  const monitor = env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : [];
+  const monitor = [
+    ...(env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : []),
+    ...(env.BENCH_COLLECT_ON_SIGNAL ? ['--expose-gc', '--import', join(benchDir, 'collect_on_signal.ts')] : []),
+  ];
   const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'app/main.ts')], {
     XDG_CONFIG_HOME: configHome,
     PORTHOLE_TRACE: '1',

@@ -3,7 +3,8 @@
 // (STAMINA_LARGE_POSTS, 100), a foreign page's flood of tiny posts and the application's
 // flood of invalid requests (STAMINA_FLOOD, 1,000,000 each). Memory is the shell's RSS after
 // the load has stopped and the shell has been idle for a while, against its level after a
-// warm-up; the log is what the shell wrote during each flood.
+// warm-up, each read after a rest and a full collection of the shell's JavaScript heap; the log
+// is what the shell wrote during each flood.
 import { envNumber, fixed, memoryOf, startShell, startSite, startXServer, waitUntil, type GuiProcess } from './lib.js';
 
 const REQUESTS = envNumber('STAMINA_REQUESTS', 1_000_000);
@@ -78,8 +79,13 @@ type HoldingSite = Awaited<ReturnType<typeof holdingSite>>;
 const app = await holdingSite();
 const foreign = await holdingSite();
 
+/** The shell's RSS after a rest and a full collection of its JavaScript heap. */
 async function settledRss(shell: GuiProcess): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const asked = Date.now();
+  shell.process.kill('SIGUSR2');
+  await shell.waitForLog(/bench-gc: collected/, 10_000, asked);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   return memoryOf(shell.process.pid!).rssMiB;
 }
 
@@ -101,12 +107,12 @@ async function session(shell: GuiProcess, site: HoldingSite, kind: string, count
 async function run(site: HoldingSite, kind: string, count: number, warmUp: number) {
   const measured = `${site.origin}/main?kind=${kind}&count=${count}`;
   const first = warmUp > 0 ? `${site.origin}/main?kind=${kind}&count=${warmUp}&then=${encodeURIComponent(measured)}` : measured;
-  const shell = await startShell(x.display, [site === app ? first : `${app.origin}/main?next=${encodeURIComponent(first)}`]);
+  const shell = await startShell(x.display, [site === app ? first : `${app.origin}/main?next=${encodeURIComponent(first)}`], { BENCH_COLLECT_ON_SIGNAL: '1' });
   if (warmUp > 0) await session(shell, site, kind, warmUp);
   const logStart = shell.log.length;
   const { before, report } = await session(shell, site, kind, count);
   const after = await settledRss(shell);
-  const lines = shell.log.slice(logStart).filter((line) => !line.text.startsWith('porthole: screen:'));
+  const lines = shell.log.slice(logStart).filter((line) => !line.text.startsWith('porthole: screen:') && !line.text.includes('bench-gc:'));
   await shell.stop();
   return { before, after, logBytes: lines.reduce((sum, line) => sum + line.text.length + 1, 0), logLines: lines.length, report };
 }
