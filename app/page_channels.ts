@@ -13,6 +13,7 @@
 // and reported back. The main world then makes the one call
 // window.flutterCallback(command, result, id). Long results come in pieces, each its own
 // small script, so the page keeps rendering while a large reply arrives.
+import { memberJson } from '../bridge/reply.js';
 import type { JsonValue, Reply } from '../bridge/types.js';
 
 /** The world the channel scripts, the delivery scripts and the gesture script run in. */
@@ -159,21 +160,6 @@ const TEXT_PIECE = 512 * 1024;
 /** Lists longer than this many elements are delivered in slices of this many. */
 const LIST_PIECE = 2000;
 
-/** What JSON.stringify would escape: control characters, the quote, the backslash, lone surrogates. */
-const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
-
-/**
- * JSON text of a value; a JSON text is a valid script expression. Long texts that need no
- * escaping (a file's Base64) are quoted directly: JSON.stringify costs about 7 ns a character.
- * Lone surrogates are escaped by JSON.stringify, so a text cut between the two halves of a pair
- * joins back into the same pair, and no raw U+0000 or lone surrogate ever reaches the script
- * text, which the web view receives as NUL-terminated UTF-8.
- */
-function jsonOf(value: JsonValue): string {
-  if (typeof value === 'string' && value.length > 4096 && !NEEDS_ESCAPE.test(value)) return `"${value}"`;
-  return JSON.stringify(value);
-}
-
 let lastSerial = 0;
 
 /**
@@ -191,7 +177,7 @@ export function replyDeliveryScripts(reply: Reply, documentToken: string): strin
     if (typeof value === 'string' && value.length > TEXT_PIECE) pieced[key] = 'text';
     else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
   }
-  const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${jsonOf(reply.result[key]!)}`).join(',')}}`;
+  const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
   if (Object.keys(pieced).length === 0) return [deliver(`{${head},result:${inline(keys)}}`)];
 
   const serial = ++lastSerial;
@@ -200,7 +186,9 @@ export function replyDeliveryScripts(reply: Reply, documentToken: string): strin
     const value = reply.result[key] as string | JsonValue[];
     const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
     for (let start = 0; start < value.length; start += step) {
-      const piece = jsonOf(value.slice(start, start + step));
+      // A text cut between the two halves of a surrogate pair comes out as two escaped lone
+      // surrogates, which join back into the same pair in the page.
+      const piece = memberJson(reply.command, key, value.slice(start, start + step));
       scripts.push(deliver(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`));
     }
   }

@@ -54,16 +54,23 @@ function jsonOf(value: JsonValue, isServiceBase64: boolean): string {
 }
 
 /**
+ * The JSON text of one result member (or a piece of it) as a reply carries it. Lone surrogates
+ * and control characters come out escaped, so none reaches a script text raw.
+ */
+export function memberJson(command: string, key: string, value: JsonValue): string {
+  return jsonOf(value, key === BASE64_MEMBERS.get(command));
+}
+
+/**
  * Compact JSON whose members keep the result's insertion order; a JSON text is a valid script
  * expression. The command name goes in unescaped: it has matched a row of the command table,
  * so it is one of a fixed set of plain identifiers. The script is built by concatenation only,
  * so a long text inside it is not copied here.
  */
 export function buildReplyScript(command: string, result: CommandResult, idText: string): string {
-  const base64Member = BASE64_MEMBERS.get(command);
   let members = '';
   for (const [key, value] of Object.entries(result)) {
-    members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${jsonOf(value, key === base64Member)}`;
+    members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${memberJson(command, key, value)}`;
   }
   return `window.flutterCallback('${command}', {${members}}, '${escapeForSingleQuotes(idText)}');`;
 }
