@@ -27,11 +27,18 @@ export const CHANNEL_WORLD = 'porthole-channels';
 export const MESSAGE_LIMIT = 64 * 1024 * 1024;
 
 /**
- * Envelope kinds: what the application posted, what the shell's own gesture script posted, and
+ * Posts of one task are held until it ends and go on together, unless they add up to this
+ * many code units first: a burst of small requests crosses between the worlds and into the
+ * shell once, not once per request.
+ */
+const BATCH_LENGTH = 1024 * 1024;
+
+/**
+ * Envelope kinds: what the application posted (one text, or a JSON array of texts in order), what the shell's own gesture script posted, and
  * notices: a post of another page refused there (without its text), a post too long, a reply
  * dropped.
  */
-export type EnvelopeKind = 'page' | 'shell' | 'refused' | 'oversize' | 'dropped';
+export type EnvelopeKind = 'page' | 'batch' | 'shell' | 'refused' | 'oversize' | 'dropped';
 
 export interface Envelope {
   /** scheme://host[:port] of the sending document; for a file: document its whole address. */
@@ -39,11 +46,11 @@ export interface Envelope {
   /** Names the sending document; replies are delivered only to the document that holds it. */
   documentToken: string;
   kind: EnvelopeKind;
-  /** The posted text; for "oversize" its length, for "dropped" which reply was dropped. */
+  /** The posted text (for "batch" a JSON array of them); for "oversize" its length, for "dropped" which reply was dropped. */
   text: string;
 }
 
-const KINDS = new Set<string>(['page', 'shell', 'refused', 'oversize', 'dropped']);
+const KINDS = new Set<string>(['page', 'batch', 'shell', 'refused', 'oversize', 'dropped']);
 
 /** Reads "identity\ntoken\nkind\ntext" as the channel world posts it. */
 export function readEnvelope(posted: string): Envelope {
@@ -55,6 +62,15 @@ export function readEnvelope(posted: string): Envelope {
     throw new Error(`a channel message without its envelope: ${JSON.stringify(posted.slice(0, 80))}`);
   }
   return { identity: posted.slice(0, first), documentToken: posted.slice(first + 1, second), kind: kind as EnvelopeKind, text: posted.slice(third + 1) };
+}
+
+/** The texts of a "batch" envelope, in the order they were posted. */
+export function readBatch(text: string): string[] {
+  const texts: unknown = JSON.parse(text);
+  if (!Array.isArray(texts) || !texts.every((item) => typeof item === 'string')) {
+    throw new Error(`a batch of channel messages that is not a list of texts: ${JSON.stringify(text.slice(0, 80))}`);
+  }
+  return texts;
 }
 
 /**
@@ -83,20 +99,50 @@ export function mainWorldScript(channelNames: readonly string[]): string {
   const channels = channelNames.map((name) => `define(${JSON.stringify(name)}, ${channelEvent(name)});`).join('\n  ');
   return `(() => {
   const dispatch = EventTarget.prototype.dispatchEvent;
+  const later = queueMicrotask.bind(window);
+  const report = reportError.bind(window);
   const doc = document;
   function define(name, event) {
+    // Posts of one task go on together, in order, once it ends: one hop between the worlds for
+    // all of them instead of one each.
+    let queued = [];
+    let queuedLength = 0;
+    const flush = () => {
+      if (queued.length === 0) return;
+      const detail = queued.length === 1 ? queued[0] : queued;
+      queued = [];
+      queuedLength = 0;
+      dispatch.call(doc, new CustomEvent(event, { detail }));
+    };
     const channel = Object.freeze({ postMessage(message) {
       const text = String(message);
-      // Too long: only its length goes on, so nothing of it is copied.
-      const detail = text.length > ${MESSAGE_LIMIT} ? { oversize: text.length } : text;
-      dispatch.call(doc, new CustomEvent(event, { detail }));
+      if (text.length > ${MESSAGE_LIMIT}) {
+        // Too long: only its length goes on, so nothing of it is copied.
+        flush();
+        dispatch.call(doc, new CustomEvent(event, { detail: { oversize: text.length } }));
+        return;
+      }
+      if (queued.length === 0) later(flush);
+      queued.push(text);
+      queuedLength += text.length;
+      if (queuedLength >= ${BATCH_LENGTH}) flush();
     } });
     Object.defineProperty(window, name, { value: channel, writable: true, configurable: true });
   }
   ${channels}
   const pieces = new Map();
   doc.addEventListener(${REPLY_EVENT}, (event) => {
-    const reply = event.detail;
+    const replies = event.detail;
+    for (let index = 0; index < replies.length; index++) {
+      // Each reply is its own call: one whose callback throws does not hold back the next.
+      try {
+        receive(replies[index]);
+      } catch (error) {
+        report(error);
+      }
+    }
+  });
+  function receive(reply) {
     if (reply.piece !== undefined) {
       let parts = pieces.get(reply.serial);
       if (!parts) pieces.set(reply.serial, parts = new Map());
@@ -120,7 +166,7 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       }
     }
     window.flutterCallback(reply.command, result, reply.id);
-  });
+  }
 })();`;
 }
 
@@ -137,19 +183,45 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   const identity = location.protocol === 'file:' ? location.href.replace(/#[^]*$/, '') : location.protocol + '//' + location.host;
   const handlers = window.webkit.messageHandlers;
   const post = (channel, kind, text) => handlers[channel].postMessage(identity + '\\n' + token + '\\n' + kind + '\\n' + text);
+  // Several texts go as one JSON array (which also carries lone surrogates exactly), cut where
+  // they would exceed the message limit together; a text over the limit alone goes as its length.
+  const postAll = (channel, texts) => {
+    let run = [];
+    let runLength = 0;
+    const flush = () => {
+      if (run.length > 0) post(channel, 'batch', JSON.stringify(run));
+      run = [];
+      runLength = 0;
+    };
+    for (const text of texts) {
+      const piece = String(text);
+      if (piece.length > ${MESSAGE_LIMIT}) { flush(); post(channel, 'oversize', String(piece.length)); continue; }
+      if (runLength + piece.length > ${MESSAGE_LIMIT}) flush();
+      run.push(piece);
+      runLength += piece.length;
+    }
+    flush();
+  };
   for (const name of ${names}) {
     document.addEventListener('porthole-channel:' + name, (event) => {
       if (identity !== ${JSON.stringify(trusted)}) { post(name, 'refused', ''); return; }
       const detail = event.detail;
-      if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT}) post(name, 'page', detail);
+      if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT} && detail.isWellFormed()) post(name, 'page', detail);
+      else if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT}) post(name, 'batch', JSON.stringify([detail]));
+      else if (Array.isArray(detail)) postAll(name, detail);
       else post(name, 'oversize', String(detail && typeof detail === 'object' ? detail.oversize : detail));
     });
   }
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
-    deliver(to, reply) {
-      if (to === token) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: reply }));
-      else if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+    deliver(to, replies) {
+      if (to === token) {
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
+        return;
+      }
+      for (const reply of replies) {
+        if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+      }
     },
   });
 })();`;
@@ -163,12 +235,11 @@ const LIST_PIECE = 2000;
 let lastSerial = 0;
 
 /**
- * The scripts that deliver `reply` to the document named by `documentToken`, to be run in
- * the channel world in this order. A reply whose members are all short is one script.
+ * The deliveries that carry `reply` into the page, in this order, each the text of one object
+ * for the page's receiver: one for a reply whose members are all short, else a piece for each
+ * part of its long members and a last one that ends the reply.
  */
-export function replyDeliveryScripts(reply: Reply, documentToken: string): string[] {
-  const to = JSON.stringify(documentToken);
-  const deliver = (detail: string) => `self.__porthole && __porthole.deliver(${to}, ${detail});`;
+export function replyDeliveries(reply: Reply): string[] {
   const head = `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
   const keys = Object.keys(reply.result);
   const pieced: Record<string, 'text' | 'list'> = {};
@@ -178,10 +249,10 @@ export function replyDeliveryScripts(reply: Reply, documentToken: string): strin
     else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
   }
   const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
-  if (Object.keys(pieced).length === 0) return [deliver(`{${head},result:${inline(keys)}}`)];
+  if (Object.keys(pieced).length === 0) return [`{${head},result:${inline(keys)}}`];
 
   const serial = ++lastSerial;
-  const scripts: string[] = [];
+  const deliveries: string[] = [];
   for (const [key, kind] of Object.entries(pieced)) {
     const value = reply.result[key] as string | JsonValue[];
     const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
@@ -189,10 +260,18 @@ export function replyDeliveryScripts(reply: Reply, documentToken: string): strin
       // A text cut between the two halves of a surrogate pair comes out as two escaped lone
       // surrogates, which join back into the same pair in the page.
       const piece = memberJson(reply.command, key, value.slice(start, start + step));
-      scripts.push(deliver(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`));
+      deliveries.push(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`);
     }
   }
   const rest = keys.filter((key) => pieced[key] === undefined);
-  scripts.push(deliver(`{${head},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(rest)}}`));
-  return scripts;
+  deliveries.push(`{${head},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(rest)}}`);
+  return deliveries;
+}
+
+/**
+ * The script, run in the channel world, that hands `deliveries` (in order) to the document
+ * named by `documentToken`.
+ */
+export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
+  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
 }

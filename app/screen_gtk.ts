@@ -8,7 +8,7 @@ import { attachAdministratorKey, KioskView, monitorToFill } from './kiosk_gtk.js
 import { guarded, logError, logInfo, logRepeated } from './log.js';
 import { PageEventTranslator, type LoadStage } from './page_events.js';
 import { getPreferences } from './preferences.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readEnvelope, replyDeliveryScripts, trustIdentityOf } from './page_channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript, trustIdentityOf } from './page_channels.js';
 import type { Reply } from '../bridge/types.js';
 import {
   ADDRESS_BAR_CHANNEL,
@@ -38,6 +38,11 @@ const UNRESPONSIVE_LIMIT_MS = 15_000;
  * 41 ms and 0.90×; all at once, 252 ms).
  */
 const DELIVERIES_AT_ONCE = 3;
+/**
+ * Short replies gathered into one script stop there once they add up to this many characters,
+ * so that no one script holds the page's main thread for long.
+ */
+const GATHERED_LENGTH = 512 * 1024;
 /** How often the web process is probed. */
 const PROBE_INTERVAL_MS = 5_000;
 
@@ -168,6 +173,9 @@ class GtkWebViewController implements WebViewController {
         case 'shell':
           handler(envelope.text, sender);
           break;
+        case 'batch':
+          for (const text of readBatch(envelope.text)) handler(text, sender);
+          break;
         case 'refused':
           // Refused in the page already; the handler logs the refusal as for any stranger.
           handler('', sender);
@@ -218,21 +226,43 @@ class GtkWebViewController implements WebViewController {
   private deliveriesRunning = 0;
   /** Counts the web processes the deliveries were sent to: a late report of an ended one is ignored. */
   private deliveryGeneration = 0;
+  /** Short replies that completed in this turn of the event loop, to go into the page in one script. */
+  private gathered: { documentToken: string; deliveries: string[]; length: number } | undefined;
 
   /**
-   * A reply of one script goes at once, unless pieces of an earlier reply are still on their
-   * way, so replies keep their order. The pieces of a long reply go a few at a time, each once
-   * an earlier one has run: the page draws frames in between, where scripts sent all at once
-   * would run back to back and hold its main thread as long as one long script.
+   * Short replies that complete together go in one script, sent at the end of this turn of
+   * the event loop (one hop into the page and one event in it for all of them), unless pieces
+   * of an earlier reply are still on their way, so replies keep their order. The pieces of a
+   * long reply go a few at a time, each once an earlier one has run: the page draws frames in
+   * between, where scripts sent all at once would run back to back and hold its main thread as
+   * long as one long script.
    */
   deliverReply(reply: Reply, documentToken: string): void {
-    const scripts = replyDeliveryScripts(reply, documentToken);
-    if (scripts.length === 1 && this.deliveriesRunning === 0 && this.deliveryQueue.length === 0) {
-      this.evaluateInChannelWorld(scripts[0]!);
+    const deliveries = replyDeliveries(reply);
+    if (deliveries.length === 1 && this.deliveriesRunning === 0 && this.deliveryQueue.length === 0) {
+      this.gather(documentToken, deliveries[0]!);
       return;
     }
-    this.deliveryQueue.push(...scripts);
+    this.sendGathered();
+    for (const delivery of deliveries) this.deliveryQueue.push(deliveryScript(documentToken, [delivery]));
     this.runNextDelivery();
+  }
+
+  private gather(documentToken: string, delivery: string): void {
+    if (this.gathered && (this.gathered.documentToken !== documentToken || this.gathered.length >= GATHERED_LENGTH)) this.sendGathered();
+    if (!this.gathered) {
+      this.gathered = { documentToken, deliveries: [], length: 0 };
+      setImmediate(guarded('reply delivery', () => this.sendGathered(), undefined));
+    }
+    this.gathered.deliveries.push(delivery);
+    this.gathered.length += delivery.length;
+  }
+
+  private sendGathered(): void {
+    if (!this.gathered) return;
+    const { documentToken, deliveries } = this.gathered;
+    this.gathered = undefined;
+    this.evaluateInChannelWorld(deliveryScript(documentToken, deliveries));
   }
 
   private runNextDelivery(): void {

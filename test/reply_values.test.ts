@@ -1,6 +1,7 @@
 // Values at the edges through the real shell: ids and result texts with U+0000, lone
 // surrogates, control characters, quotes and line separators, short and long, reach the page's
-// window.flutterCallback exactly as they were sent or produced.
+// window.flutterCallback exactly as they were sent or produced: whether the page escaped them
+// in its JSON or not, and with replies that arrive together although the page's callback throws.
 import assert from 'node:assert/strict';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,6 +22,9 @@ const IDS = [
   allControls,
   "'\\\n\r\u2028\u2029\\x00\\u0000",
 ];
+
+/** Ids the page writes into its JSON text as they are, lone surrogates unescaped. */
+const RAW_IDS = ['\ud800', 'raw \udfff\ud800 😀'];
 
 /** Texts that a program prints; none starts or ends with white space, which the runner trims. */
 const OUTPUTS = [
@@ -53,16 +57,19 @@ it('hands the page exactly the ids it sent and the texts the services produced',
       window.flutterCallback = function (command, result, id) {
         const texts = command === 'runCommand' ? { cmdOut: units(result.cmdOut), cmdErr: result.cmdErr, exitValue: result.exitValue } : result;
         report({ command, result: texts, id: units(id) });
+        // The replies posted in one task come back together: each still gets its call.
+        throw new Error('the page callback throws');
       };
       const ids = ${JSON.stringify(IDS)};
       for (const id of ids) Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id }));
+      for (const id of ${JSON.stringify(RAW_IDS)}) Flutter.postMessage('{"command":"fileExists","arguments":["/"],"id":"' + id + '"}');
       const programs = ${JSON.stringify(programs)};
       programs.forEach((program, index) => Flutter.postMessage(JSON.stringify({ command: 'runCommand', arguments: [program], id: 'program ' + index })));
     </script>`,
   });
   const shell = await startShell((await startXServer()).display, { history: [`${site.origin}/main`] });
 
-  for (const id of IDS) {
+  for (const id of [...IDS, ...RAW_IDS]) {
     const report = await site.waitForReport((r) => r.command === 'fileExists' && JSON.stringify(r.id) === JSON.stringify(unitsOf(id)), `the reply to id ${JSON.stringify(id)}`);
     assert.deepEqual(report.result, { result: true });
   }
@@ -71,6 +78,6 @@ it('hands the page exactly the ids it sent and the texts the services produced',
     const report = await site.waitForReport((r) => r.command === 'runCommand' && JSON.stringify(r.id) === JSON.stringify(id), `the reply for program ${index}`);
     assert.deepEqual(report.result, { cmdOut: unitsOf(output), cmdErr: '', exitValue: 0 });
   }
-  assert.equal(site.reports.length, IDS.length + OUTPUTS.length);
+  assert.equal(site.reports.length, IDS.length + RAW_IDS.length + OUTPUTS.length);
   await shell.stop();
 });
