@@ -1,7 +1,8 @@
 // The preference store: one JSON file of keyed values under the user's configuration folder.
 // One store per run, opened on first use and shared. Every write replaces the file atomically
 // (temporary file, fsync, rename), and writes are carried out in the order requested.
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -22,11 +23,14 @@ export class PreferenceStore {
   /**
    * A missing file is an empty store. A file that cannot be parsed is logged and moved aside
    * (kept as "<file>.corrupt") so that the next write cannot destroy what may still be rescued.
+   * The file (a few hundred bytes, read once a run) is read at once rather than on the thread
+   * pool: the start address then comes before the main loop's first turn, where the web view is
+   * made, instead of after GTK's first frames.
    */
   static async open(file: string): Promise<PreferenceStore> {
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logError(`cannot read the preferences in ${file}, starting empty`, error);
       return new PreferenceStore(file, {});
