@@ -58,7 +58,9 @@ const LOAD_STAGES: Record<number, LoadStage> = {
  * high with its label set into the top of the outline, 18 px text inset 15 px, a 48 px go
  * button, suggestion rows of 48 px, one outline that thickens in the focus colour (the entry's
  * own frame and focus ring are off), and a line with a soft shadow along the strip's lower edge
- * so that it reads as lying over the page.
+ * so that it reads as lying over the page. The spinners draw GTK's own bitmap of the spinner
+ * icon: the theme has it only as SVG, and drawing that loads an SVG library of about 6 MiB into
+ * the shell for as long as it runs.
  */
 const STRIP_CSS = `
 .address-strip { background-color: @theme_bg_color; padding: 8px; border-bottom: 1px solid alpha(black, 0.18); box-shadow: 0 2px 6px alpha(black, 0.22); }
@@ -81,6 +83,7 @@ label.suggestion { font-size: 18px; }
 .load-failure-title { font-size: 20px; font-weight: bold; color: @error_color; }
 .load-failure-reason { font-size: 18px; }
 .load-failure-detail { font-size: 14px; color: alpha(@theme_fg_color, 0.7); }
+spinner { -gtk-icon-source: -gtk-recolor(url("resource:///org/gtk/libgtk/icons/16x16/status/process-working-symbolic.symbolic.png")); }
 `;
 
 class GtkWebViewController implements WebViewController {
