@@ -229,12 +229,14 @@ class GtkWebViewController implements WebViewController {
   private deliveriesRunning = 0;
   /** Counts the web processes the deliveries were sent to: a late report of an ended one is ignored. */
   private deliveryGeneration = 0;
-  /** Short replies that completed in this turn of the event loop, to go into the page in one script. */
+  /** Short replies that completed together, to go into the page in one script. */
   private gathered: { documentToken: string; deliveries: string[]; length: number } | undefined;
 
   /**
-   * Short replies that complete together go in one script, sent at the end of this turn of
-   * the event loop (one hop into the page and one event in it for all of them), unless pieces
+   * Short replies that complete together go in one script, sent once the promise callbacks
+   * queued before the first of them have run (one hop into the page and one event in it for
+   * all of them: the requests of a burst arrive together, go through the bridge step by step
+   * together and complete together), unless pieces
    * of an earlier reply are still on their way, so replies keep their order. The pieces of a
    * long reply go a few at a time, each once an earlier one has run: the page draws frames in
    * between, where scripts sent all at once would run back to back and hold its main thread as
@@ -255,7 +257,7 @@ class GtkWebViewController implements WebViewController {
     if (this.gathered && (this.gathered.documentToken !== documentToken || this.gathered.length >= GATHERED_LENGTH)) this.sendGathered();
     if (!this.gathered) {
       this.gathered = { documentToken, deliveries: [], length: 0 };
-      setImmediate(guarded('reply delivery', () => this.sendGathered(), undefined));
+      queueMicrotask(guarded('reply delivery', () => this.sendGathered(), undefined));
     }
     this.gathered.deliveries.push(delivery);
     this.gathered.length += delivery.length;
