@@ -23,20 +23,78 @@ const WIDE_CHARACTER = /[^\0-\xff]/;
  * - the last group encodes its bytes canonically: padding as needed, no leftover bits set.
  */
 export function decodeBase64(text: string): Buffer {
-  const length = text.length;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  if (length % 4 !== 0 || WIDE_CHARACTER.test(text) || text.includes('-') || text.includes('_')) {
-    throw new Base64Error('Invalid Base64 text');
-  }
+  const byteLength = checkedByteLength(text);
   const bytes = Buffer.from(text, 'base64');
-  const lastGroup = Math.max(0, length - 4);
-  if (bytes.length !== (length / 4) * 3 - padding || bytes.subarray((lastGroup / 4) * 3).toString('base64') !== text.slice(lastGroup)) {
-    throw new Base64Error('Invalid Base64 text');
-  }
+  if (bytes.length !== byteLength || !endsCanonically(text, bytes)) throw new Base64Error('Invalid Base64 text');
   return bytes;
+}
+
+/** Bytes per slice of a `Base64Slices`: whole groups of three, so that every slice but the last decodes in full. */
+export const BASE64_SLICE_BYTES = 768 * 1024;
+const SLICE_CHARACTERS = (BASE64_SLICE_BYTES / 3) * 4;
+
+/**
+ * A canonical Base64 text decoded slice by slice into buffers that the caller reuses. Decoding
+ * a large text into one buffer costs mostly the fresh pages of that buffer, which slices into
+ * reused buffers never touch. The whole text is checked when this is made, by the tests of
+ * `decodeBase64` applied to each slice in turn (every slice but the last must decode to three
+ * bytes per four characters), decoded once into a scratch buffer: an invalid text is refused
+ * before any slice of it is used.
+ */
+export class Base64Slices {
+  readonly byteLength: number;
+  private nextCharacter = 0;
+
+  constructor(private readonly text: string) {
+    this.byteLength = checkedByteLength(text);
+    const scratch = Buffer.allocUnsafe(this.sliceBytes);
+    while (!this.done) this.decodeNextInto(scratch);
+    this.nextCharacter = 0;
+  }
+
+  /** The size that a buffer given to `decodeNextInto` needs. */
+  get sliceBytes(): number {
+    return Math.min(BASE64_SLICE_BYTES, this.byteLength);
+  }
+
+  get done(): boolean {
+    return this.nextCharacter === this.text.length;
+  }
+
+  /** Decodes the next slice into `target` (at least `sliceBytes` long) and returns the part that holds it. */
+  decodeNextInto(target: Buffer): Buffer {
+    const start = this.nextCharacter;
+    const end = Math.min(this.text.length, start + SLICE_CHARACTERS);
+    const slice = this.text.slice(start, end);
+    const written = target.write(slice, 'base64');
+    const bytes = target.subarray(0, written);
+    const whole = ((end - start) / 4) * 3;
+    const valid = end < this.text.length ? written === whole : written === whole - padding(slice) && endsCanonically(slice, bytes);
+    if (!valid) throw new Base64Error('Invalid Base64 text');
+    this.nextCharacter = end;
+    return bytes;
+  }
 }
 
 /** Encodes bytes, or a text as UTF-8 first. */
 export function encodeBase64(data: Uint8Array | string): string {
   return (typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength)).toString('base64');
+}
+
+/** The tests that need no decoding; the number of bytes that the text holds if it passes the rest. */
+function checkedByteLength(text: string): number {
+  if (text.length % 4 !== 0 || WIDE_CHARACTER.test(text) || text.includes('-') || text.includes('_')) {
+    throw new Base64Error('Invalid Base64 text');
+  }
+  return (text.length / 4) * 3 - padding(text);
+}
+
+function padding(text: string): number {
+  return text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+}
+
+/** Whether the last group of `text` is the canonical text of the last bytes of `bytes`, its decoding. */
+function endsCanonically(text: string, bytes: Buffer): boolean {
+  const lastGroup = Math.max(0, text.length - 4);
+  return bytes.subarray((lastGroup / 4) * 3).toString('base64') === text.slice(lastGroup);
 }
