@@ -16,8 +16,8 @@ const PING_LIMIT_MS = 5000;
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** Payload slices decoded ahead: the ones on their way through the socket and the next. */
 const SLICES_AHEAD = 4;
-/** The least that an answer's buffer holds at first. */
-const FIRST_ANSWER_CAPACITY = 64 * 1024;
+/** Node's own read size: the least that an answer's buffer holds at first, and the read that finds it full. */
+const READ_BYTES = 64 * 1024;
 
 export async function sendTCP(host: string, port: bigint, dataBase64: string, timeoutMs: bigint): Promise<CommandResult> {
   try {
@@ -145,8 +145,10 @@ async function exchange(host: string, port: bigint, dataBase64: string, limitMs:
  * the last one is. An empty payload is one empty write, so that it is flushed like any other.
  */
 function sendSlices(socket: net.Socket, payload: Base64Slices, flushed: () => void): void {
-  // A failed write also emits 'error', which finishes the exchange.
-  const afterWrite = (then: () => void) => (error: Error | null | undefined) => error || then();
+  const afterWrite = (then: () => void) => (error: Error | null | undefined) => {
+    // A failed write also emits 'error', which finishes the exchange.
+    if (!error) then();
+  };
   if (payload.done) {
     socket.write(Buffer.alloc(0), afterWrite(flushed));
     return;
@@ -175,7 +177,7 @@ class AnswerBuffer {
   private bytes: Buffer;
   private length = 0;
   /** Takes the read that finds the buffer full, which may well bring only the peer's end. */
-  private readonly overflow = Buffer.allocUnsafe(FIRST_ANSWER_CAPACITY);
+  private readonly overflow = Buffer.allocUnsafe(READ_BYTES);
   readonly onread = {
     buffer: (): Buffer => (this.length < this.bytes.length ? this.bytes.subarray(this.length) : this.overflow),
     // Returns whether to go on reading: always.
@@ -192,7 +194,7 @@ class AnswerBuffer {
   };
 
   constructor(expectedBytes: number) {
-    this.bytes = Buffer.allocUnsafe(Math.max(FIRST_ANSWER_CAPACITY, expectedBytes));
+    this.bytes = Buffer.allocUnsafe(Math.max(READ_BYTES, expectedBytes));
   }
 
   received(): Buffer {
