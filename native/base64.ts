@@ -24,8 +24,9 @@ const WIDE_CHARACTER = /[^\0-\xff]/;
  */
 export function decodeBase64(text: string): Buffer {
   const byteLength = checkedByteLength(text);
+  if (hasUrlSafeCharacter(text)) throw invalidText();
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== byteLength || !endsCanonically(text, bytes)) throw new Base64Error('Invalid Base64 text');
+  if (bytes.length !== byteLength || !endsCanonically(text, bytes)) throw invalidText();
   return bytes;
 }
 
@@ -39,7 +40,9 @@ const SLICE_CHARACTERS = (BASE64_SLICE_BYTES / 3) * 4;
  * reused buffers never touch. The whole text is checked when this is made, by the tests of
  * `decodeBase64` applied to each slice in turn (every slice but the last must decode to three
  * bytes per four characters), decoded once into a scratch buffer: an invalid text is refused
- * before any slice of it is used.
+ * before any slice of it is used; `decodeNextInto` then decodes the slices again without the
+ * tests. (Searching each slice for "-" and "_" while it is in the cache halves the time of the
+ * check against searching the whole text first.)
  */
 export class Base64Slices {
   readonly byteLength: number;
@@ -48,7 +51,12 @@ export class Base64Slices {
   constructor(private readonly text: string) {
     this.byteLength = checkedByteLength(text);
     const scratch = Buffer.allocUnsafe(this.sliceBytes);
-    while (!this.done) this.decodeNextInto(scratch);
+    while (!this.done) {
+      const { slice, bytes, last } = this.decodeSlice(scratch);
+      const whole = (slice.length / 4) * 3;
+      const decodedInFull = last ? bytes.length === whole - padding(slice) && endsCanonically(slice, bytes) : bytes.length === whole;
+      if (hasUrlSafeCharacter(slice) || !decodedInFull) throw invalidText();
+    }
     this.nextCharacter = 0;
   }
 
@@ -63,16 +71,14 @@ export class Base64Slices {
 
   /** Decodes the next slice into `target` (at least `sliceBytes` long) and returns the part that holds it. */
   decodeNextInto(target: Buffer): Buffer {
+    return this.decodeSlice(target).bytes;
+  }
+
+  private decodeSlice(target: Buffer): { slice: string; bytes: Buffer; last: boolean } {
     const start = this.nextCharacter;
-    const end = Math.min(this.text.length, start + SLICE_CHARACTERS);
-    const slice = this.text.slice(start, end);
-    const written = target.write(slice, 'base64');
-    const bytes = target.subarray(0, written);
-    const whole = ((end - start) / 4) * 3;
-    const valid = end < this.text.length ? written === whole : written === whole - padding(slice) && endsCanonically(slice, bytes);
-    if (!valid) throw new Base64Error('Invalid Base64 text');
-    this.nextCharacter = end;
-    return bytes;
+    this.nextCharacter = Math.min(this.text.length, start + SLICE_CHARACTERS);
+    const slice = this.text.slice(start, this.nextCharacter);
+    return { slice, bytes: target.subarray(0, target.write(slice, 'base64')), last: this.done };
   }
 }
 
@@ -81,12 +87,19 @@ export function encodeBase64(data: Uint8Array | string): string {
   return (typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength)).toString('base64');
 }
 
-/** The tests that need no decoding; the number of bytes that the text holds if it passes the rest. */
+/** The tests that need no decoding but "-" and "_"; the number of bytes that the text holds if it passes the rest. */
 function checkedByteLength(text: string): number {
-  if (text.length % 4 !== 0 || WIDE_CHARACTER.test(text) || text.includes('-') || text.includes('_')) {
-    throw new Base64Error('Invalid Base64 text');
-  }
+  if (text.length % 4 !== 0 || WIDE_CHARACTER.test(text)) throw invalidText();
   return (text.length / 4) * 3 - padding(text);
+}
+
+/** Whether `text` holds a character of the URL-safe alphabet, which Node's decoder takes too. */
+function hasUrlSafeCharacter(text: string): boolean {
+  return text.includes('-') || text.includes('_');
+}
+
+function invalidText(): Base64Error {
+  return new Base64Error('Invalid Base64 text');
 }
 
 function padding(text: string): number {
