@@ -1,18 +1,23 @@
 // Network services: a TCP request/response exchange, one UDP datagram, a text written to a TCP
 // peer and a port-80 reachability probe. Each request owns its socket and closes or destroys it
 // before it answers, on every path.
+import { constants } from 'node:buffer';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
 import net from 'node:net';
 import { describeError } from '../app/log.js';
 import type { CommandResult } from '../bridge/types.js';
-import { decodeBase64, encodeBase64 } from './base64.js';
+import { Base64Slices, decodeBase64, encodeBase64 } from './base64.js';
 import { uriHost } from './network_uri.js';
 
 const PING_PORT = 80n;
 const PING_LIMIT_MS = 5000;
 /** Node's timers hold at most this; a longer delay would fire after 1 ms instead. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** Payload slices decoded ahead: the ones on their way through the socket and the next. */
+const SLICES_AHEAD = 4;
+/** Node's own read size: the least that an answer's buffer holds at first, and the read that finds it full. */
+const READ_BYTES = 64 * 1024;
 
 export async function sendTCP(host: string, port: bigint, dataBase64: string, timeoutMs: bigint): Promise<CommandResult> {
   try {
@@ -71,10 +76,10 @@ function timerLimit(milliseconds: bigint): number {
  * Connects to `host` and `port`, within `limitMs` when given (the name lookup counts too).
  * Node would take an empty host for "localhost"; here it is a failure, as no name is given.
  */
-function connectTcp(host: string, port: bigint, limitMs?: number): Promise<net.Socket> {
+function connectTcp(host: string, port: bigint, limitMs?: number, options: Pick<net.TcpNetConnectOpts, 'allowHalfOpen' | 'onread'> = {}): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     if (host === '') throw new Error(`connect to port ${port} failed: the host name is empty`);
-    const socket = net.connect({ host, port: Number(port) });
+    const socket = net.connect({ ...options, host, port: Number(port) });
     const timer = limitMs === undefined ? undefined : setTimeout(() => {
       socket.destroy();
       reject(new Error(`connect to ${host}:${port} timed out after ${limitMs} ms`));
@@ -96,42 +101,105 @@ function connectTcp(host: string, port: bigint, limitMs?: number): Promise<net.S
 /**
  * Sends the decoded bytes and collects everything the peer sends until it closes. The limit
  * serves once for connecting and once, afresh, for receiving after the bytes are flushed.
+ * The payload is checked whole before any of it is sent, then decoded slice by slice while the
+ * slices before it are on their way; the answer is read straight into one buffer.
  */
 async function exchange(host: string, port: bigint, dataBase64: string, limitMs: number): Promise<Buffer> {
-  const socket = await connectTcp(host, port, limitMs);
+  const answer = new AnswerBuffer(Math.ceil(dataBase64.length / 4) * 3);
+  // Half open: Node would otherwise end the sending side when the peer closes, and the slices still to come would fail.
+  const socket = await connectTcp(host, port, limitMs, { allowHalfOpen: true, onread: answer.onread });
   return new Promise<Buffer>((resolve, reject) => {
-    const received: Buffer[] = [];
     let peerClosed = false;
     let flushed = false;
     let readTimer: NodeJS.Timeout | undefined;
     const finish = (error?: unknown) => {
       clearTimeout(readTimer);
       socket.destroy();
-      if (error === undefined) resolve(Buffer.concat(received));
+      if (error === undefined) resolve(answer.received());
       else reject(error);
     };
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
     socket.once('error', finish);
     // The peer may close while the bytes are still being sent; the answer stands once they are flushed.
     socket.once('end', () => {
       peerClosed = true;
       if (flushed) finish();
     });
-    let bytes: Buffer;
+    let payload: Base64Slices;
     try {
-      bytes = decodeBase64(dataBase64);
+      payload = new Base64Slices(dataBase64);
     } catch (error) {
       finish(error);
       return;
     }
-    socket.write(bytes, (error) => {
-      // A failed write also emits 'error', which finishes the exchange.
-      if (error) return;
+    sendSlices(socket, payload, () => {
       flushed = true;
       if (peerClosed) finish();
       else readTimer = setTimeout(() => finish(new Error('TCP read timeout')), limitMs);
     });
   });
+}
+
+/**
+ * Writes the payload slice by slice, each decoded into a buffer that an earlier slice has left
+ * (at most `SLICES_AHEAD` are decoded and not yet handed to the system); `flushed` runs once
+ * the last one is. An empty payload is one empty write, so that it is flushed like any other.
+ */
+function sendSlices(socket: net.Socket, payload: Base64Slices, flushed: () => void): void {
+  const afterWrite = (then: () => void) => (error: Error | null | undefined) => {
+    // A failed write also emits 'error', which finishes the exchange.
+    if (!error) then();
+  };
+  if (payload.done) {
+    socket.write(Buffer.alloc(0), afterWrite(flushed));
+    return;
+  }
+  const free = Array.from({ length: SLICES_AHEAD }, () => Buffer.allocUnsafe(payload.sliceBytes));
+  const sendMore = () => {
+    while (free.length > 0 && !payload.done) {
+      const buffer = free.pop()!;
+      const bytes = payload.decodeNextInto(buffer);
+      socket.write(bytes, afterWrite(payload.done ? flushed : () => {
+        free.push(buffer);
+        sendMore();
+      }));
+    }
+  };
+  sendMore();
+}
+
+/**
+ * The bytes received, read straight into one buffer: no buffer per read and no joining at the
+ * end. Fresh pages are what large buffers cost most here, and pages never written cost
+ * nothing, so the buffer starts as large as the payload (a peer often answers about as much
+ * as it is sent) and doubles when a read finds it full and brings more.
+ */
+class AnswerBuffer {
+  private bytes: Buffer;
+  private length = 0;
+  /** Takes the read that finds the buffer full, which may well bring only the peer's end. */
+  private readonly overflow = Buffer.allocUnsafe(READ_BYTES);
+  readonly onread = {
+    buffer: (): Buffer => (this.length < this.bytes.length ? this.bytes.subarray(this.length) : this.overflow),
+    // Returns whether to go on reading: always.
+    callback: (count: number, into: Uint8Array): boolean => {
+      if (into === this.overflow) {
+        const grown = Buffer.allocUnsafe(Math.max(this.length + count, Math.min(2 * this.bytes.length, constants.MAX_LENGTH)));
+        this.bytes.copy(grown, 0, 0, this.length);
+        this.overflow.copy(grown, this.length, 0, count);
+        this.bytes = grown;
+      }
+      this.length += count;
+      return true;
+    },
+  };
+
+  constructor(expectedBytes: number) {
+    this.bytes = Buffer.allocUnsafe(Math.max(READ_BYTES, expectedBytes));
+  }
+
+  received(): Buffer {
+    return this.bytes.subarray(0, this.length);
+  }
 }
 
 /** One datagram from an ephemeral wildcard port; the host must be a numeric address. */

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../bridge/types.js';
-import { decodeBase64 } from '../native/base64.js';
+import { BASE64_SLICE_BYTES, Base64Slices, decodeBase64 } from '../native/base64.js';
 import { uriHost } from '../native/network_uri.js';
 import { within } from './helpers.js';
 
@@ -110,6 +110,55 @@ describe('sendTCP', () => {
     assert.deepEqual(await peer.session(0), request);
   });
 
+  it('sends a large payload whole and answers its echo byte for byte', async () => {
+    // A payload of whole slices that the echo fills the answer's first buffer with exactly, and one
+    // that ends in a part slice and padding.
+    for (const size of [12 * BASE64_SLICE_BYTES, 5 * BASE64_SLICE_BYTES + 1]) {
+      const payload = randomBytes(size);
+      const peer = await startPeer((socket) => {
+        let seen = 0;
+        socket.on('data', (chunk: Buffer) => {
+          socket.write(chunk);
+          seen += chunk.length;
+          if (seen === size) socket.end();
+        });
+      });
+      const result = await sendTcp('127.0.0.1', peer.port, b64(payload), 5000);
+      assert.ok(Buffer.from(result.result as string, 'base64').equals(payload), `echo of ${size} bytes`);
+      assert.ok((await peer.session(0)).equals(payload), `payload of ${size} bytes`);
+    }
+  });
+
+  it('answers every byte of an answer that trickles in, in chunks of sizes that are no multiple of three', async () => {
+    // Small chunks with pauses between them, then larger ones past the answer buffer's first size.
+    const sizes = [1, 2, 4, 5, 7, 8, 10, 11, 13, 14, 65_519, 1, 70_001, 131_072, 2];
+    const answer = randomBytes(sizes.reduce((sum, size) => sum + size, 0));
+    const peer = await startPeer(async (socket) => {
+      let at = 0;
+      for (const size of sizes) {
+        socket.write(answer.subarray(at, (at += size)));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      socket.end();
+    });
+    const result = await sendTcp('127.0.0.1', peer.port, b64('ask'), 5000);
+    assert.ok(Buffer.from(result.result as string, 'base64').equals(answer), 'the whole answer in order');
+  });
+
+  it('sends the rest of the payload after the peer has closed its side, and answers what it sent', async () => {
+    const payload = randomBytes(32 * BASE64_SLICE_BYTES);
+    // The peer answers and closes its side at the first bytes, then stops reading for a while, so
+    // that its end arrives while most of the payload is still to be sent.
+    const peer = await startPeer((socket) => socket.once('data', () => {
+      socket.pause();
+      socket.end('early answer');
+      setTimeout(() => socket.resume(), 200);
+    }));
+    const result = await sendTcp('127.0.0.1', peer.port, b64(payload), 5000);
+    assert.equal(fromB64(result), 'early answer');
+    assert.ok((await peer.session(0)).equals(payload), 'the peer got the whole payload');
+  });
+
   it('answers an empty text for a peer that closes without answering, also with nothing sent', async () => {
     const peer = await startPeer((socket) => socket.end());
     assert.deepEqual(await executeCommand('sendTCP', ['127.0.0.1', peer.port, b64('hello'), 5000]), { result: '' });
@@ -138,9 +187,13 @@ describe('sendTCP', () => {
 
   it('opens the connection before it rejects invalid Base64, and sends nothing', async () => {
     const peer = await startPeer(() => {});
-    const result = await sendTcp('127.0.0.1', peer.port, 'aGVsbG8', 5000);
-    assert.equal(fromB64(result), 'Invalid Base64 text');
-    assert.equal((await peer.session(0)).length, 0);
+    // Short, and long with the fault in its last slice: none of the slices before it is sent either.
+    const long = b64(randomBytes(4 * BASE64_SLICE_BYTES));
+    for (const [index, text] of ['aGVsbG8', `${long.slice(0, -5)}*${long.slice(-4)}`].entries()) {
+      const result = await sendTcp('127.0.0.1', peer.port, text, 5000);
+      assert.equal(fromB64(result), 'Invalid Base64 text');
+      assert.equal((await peer.session(index)).length, 0);
+    }
   });
 
   it('does not take an empty host for localhost', async () => {
@@ -311,6 +364,35 @@ describe('Base64 as the byte-sending services take it', () => {
     ['a lone surrogate', 'QUJ\uD83D'],
   ];
   for (const [name, text] of refused) {
-    it(`refuses ${name}`, () => assert.throws(() => decodeBase64(text), { name: 'Base64Error', message: 'Invalid Base64 text' }));
+    it(`refuses ${name}`, () => {
+      for (const decode of [decodeBase64, (text: string) => new Base64Slices(text)]) {
+        assert.throws(() => decode(text), { name: 'Base64Error', message: 'Invalid Base64 text' });
+      }
+    });
   }
+
+  it('decodes a long text slice by slice into a reused buffer', () => {
+    const bytes = randomBytes(3 * BASE64_SLICE_BYTES + 2);
+    const slices = new Base64Slices(b64(bytes));
+    const buffer = Buffer.alloc(slices.sliceBytes);
+    const decoded: Buffer[] = [];
+    while (!slices.done) decoded.push(Buffer.from(slices.decodeNextInto(buffer)));
+    assert.deepEqual(decoded.map((slice) => slice.length), [BASE64_SLICE_BYTES, BASE64_SLICE_BYTES, BASE64_SLICE_BYTES, 2]);
+    assert.ok(Buffer.concat(decoded).equals(bytes));
+  });
+
+  it('refuses a long text for a fault in any one of its slices', () => {
+    const sliceText = (BASE64_SLICE_BYTES / 3) * 4;
+    const long = b64(randomBytes(3 * BASE64_SLICE_BYTES));
+    const faulty: [string, string][] = [
+      ['a character outside the alphabet in the middle slice', `${long.slice(0, sliceText + 7)}*${long.slice(sliceText + 8)}`],
+      ['a URL-safe minus in the first slice', `-${long.slice(1)}`],
+      // The first slice is the canonical text of a byte string one short of a slice, so it ends in "=".
+      ['padding at the end of the first slice', b64(randomBytes(BASE64_SLICE_BYTES - 1)) + long.slice(sliceText)],
+    ];
+    for (const [name, text] of faulty) {
+      assert.throws(() => new Base64Slices(text), { name: 'Base64Error', message: 'Invalid Base64 text' }, name);
+      assert.throws(() => decodeBase64(text), { name: 'Base64Error', message: 'Invalid Base64 text' }, name);
+    }
+  });
 });
