@@ -39,8 +39,14 @@ async function statusOrMissing(path: string): Promise<Stats | undefined> {
   }
 }
 
-/** Written in batches of about this size, the next gathered while one is being written. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/**
+ * At most about this much waits in memory while a write is in flight; the source is not read
+ * further until that write has finished. Written chunks are garbage that V8 collects only once
+ * about 32 MiB of such buffers have piled up, and chunks held back on top of that raise the
+ * peak (waiting for 1 MiB before each write cost about 5 MiB more), so a write starts as soon
+ * as the one before it has finished, with whatever arrived meanwhile.
+ */
+const WRITE_BATCH_BYTES = 256 * 1024;
 
 /** Writes all of `buffers` at the file's position, however many calls that takes. */
 async function writeBatch(file: FileHandle, buffers: Uint8Array[]): Promise<void> {
@@ -53,19 +59,24 @@ async function writeBatch(file: FileHandle, buffers: Uint8Array[]): Promise<void
 }
 
 /**
- * Writes the chunks in order from the file's position. At most one batch is being written
- * and one gathered at any time; the source is not read further while both are full.
+ * Writes the chunks in order from the file's position. At most one batch is being written and
+ * one gathered at any time: a chunk that finds the file idle is written at once, together with
+ * any gathered before it.
  */
 async function writeAll(file: FileHandle, chunks: AsyncIterable<Uint8Array>): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
+  let writeInFlight = false;
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
   for await (const chunk of chunks) {
     batch.push(chunk);
     batchBytes += chunk.length;
-    if (batchBytes < WRITE_BATCH_BYTES) continue;
+    if (writeInFlight && batchBytes < WRITE_BATCH_BYTES) continue;
     await writing;
-    writing = writeBatch(file, batch);
+    writeInFlight = true;
+    writing = writeBatch(file, batch).finally(() => {
+      writeInFlight = false;
+    });
     // Its failure is taken up by the next await of it; until then it must not count as unhandled.
     writing.catch(() => {});
     batch = [];

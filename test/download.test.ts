@@ -3,6 +3,7 @@
 // an existing file as it was (a transfer reset midway, a file system that fills up).
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile as writeBytes } from 'node:fs/promises';
@@ -180,23 +181,25 @@ describe('writeFile where the file is special', () => {
 describe('writeFile of a large body', () => {
   test('stores the body as it arrives, not once the transfer has ended', async (t) => {
     const dir = await tempDir();
-    const half = Buffer.alloc(6 * 1024 * 1024, 'a');
+    // Random bytes, so that a chunk written twice, out of order or not at all shows.
+    const body = randomBytes(12 * 1024 * 1024);
+    const half = body.length / 2;
     // The second half is sent only once a temporary file beside the target holds part of the first.
     const server = http.createServer(async (_request, response) => {
-      response.writeHead(200, { 'Content-Length': 2 * half.length });
-      response.write(half);
+      response.writeHead(200, { 'Content-Length': body.length });
+      response.write(body.subarray(0, half));
       const written = async () => {
         const temporary = (await readdir(dir)).find((name) => name.endsWith('.download'));
         return temporary === undefined ? 0 : (await stat(join(dir, temporary)).catch(() => ({ size: 0 }))).size;
       };
       // Without that, the transfer breaks off and the download fails.
       await waitFor(written, (size) => size > 0, { timeoutMs: 20_000, what: 'part of the body on disk' })
-        .then(() => response.end(half), () => response.destroy());
+        .then(() => response.end(body.subarray(half)), () => response.destroy());
     });
     const host = await listen(server, t.after.bind(t));
     const file = join(dir, 'large');
     assert.equal(await message(`http://${host}/large`, file), null);
-    assert.equal((await stat(file)).size, 2 * half.length);
+    assert.ok((await readFile(file)).equals(body), 'the stored file is the body as sent');
     assert.deepEqual(await readdir(dir), ['large']);
   });
 });
