@@ -2,11 +2,11 @@
 // order, with one open directory per level of depth. Names are read and statted as the bytes
 // they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
 // the entry it names and depth has no ceiling; only the reply's path text is decoded.
+import { isAscii } from 'node:buffer';
 import type { FileInfo, JsonValue } from '../bridge/types.js';
 import {
-  closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, MAX_ENTRIES_PER_READ,
-  openDirectory, queryEntryStatus, readEntries, statusIdentity, statusIsDirectory, statusIsFile,
-  statusModifiedMs, statusSize,
+  closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, type EntryStatuses,
+  KIND_DIRECTORY, KIND_FILE, KIND_UNREADABLE, MAX_ENTRIES_PER_READ, openDirectory, queryEntryStatuses, readEntries,
 } from './files_libc.js';
 
 /**
@@ -51,52 +51,70 @@ function newLevel(fd: number, path: string, replyPrefix: Buffer, identity: strin
 }
 
 /**
- * Where an entry's reply path is assembled: the directory's reply prefix, then the name's bytes
- * with every backslash doubled. A byte-wise doubling is the text-wise one, because the byte of a
- * backslash never occurs inside another character's UTF-8 sequence, and the U+FFFD that stands
- * for bytes that are not UTF-8 never takes in an ASCII byte. Decoding the assembled bytes in one
- * piece gives a flat string, which the reply's JSON encoding then copies without first flattening
- * the concatenation of two.
+ * Where the reply paths of one read are assembled, one after another: each is the directory's
+ * reply prefix, then the name's bytes with every backslash doubled. A byte-wise doubling is the
+ * text-wise one, because the byte of a backslash never occurs inside another character's UTF-8
+ * sequence, and the U+FFFD that stands for bytes that are not UTF-8 never takes in an ASCII byte.
  */
 let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
+/** Where each assembled path of the read ends in replyPathBytes; the next one begins there. */
+const pathEnds = new Int32Array(MAX_ENTRIES_PER_READ);
 
-/** Room for `bytes` in the assembly buffer, keeping the first `kept` bytes (the prefix) in place. */
-function reserveReplyPath(bytes: number, kept: number): void {
+/** Room for `bytes` in the assembly buffer, keeping the first `kept` bytes in place. */
+function reserveReplyPaths(bytes: number, kept: number): void {
   if (replyPathBytes.length >= bytes) return;
   const larger = Buffer.allocUnsafe(2 * bytes);
   replyPathBytes.copy(larger, 0, 0, kept);
   replyPathBytes = larger;
 }
 
-function startReplyPaths(prefix: Buffer): void {
-  reserveReplyPath(prefix.length, 0);
-  prefix.copy(replyPathBytes, 0);
-}
-
-/** The reply path's byte length for the name at `start` to `end`, after startReplyPaths. */
-function assembleReplyPath(prefixLength: number, start: number, end: number): number {
-  // Each byte of the name takes two at worst.
-  reserveReplyPath(prefixLength + 2 * (end - start), prefixLength);
-  let length = prefixLength;
-  for (let at = start; at < end; at++) {
-    const byte = entryBuffer[at]!;
-    replyPathBytes[length++] = byte;
-    if (byte === BACKSLASH) replyPathBytes[length++] = BACKSLASH;
+/** Assembles the reply paths of the read's first `count` names; returns their total length. */
+function assembleReplyPaths(prefix: Buffer, count: number): number {
+  let length = 0;
+  for (let index = 0; index < count; index++) {
+    const start = starts[index]!;
+    const end = ends[index]!;
+    // Each byte of the name takes two at worst.
+    reserveReplyPaths(length + prefix.length + 2 * (end - start), length);
+    replyPathBytes.set(prefix, length);
+    length += prefix.length;
+    for (let at = start; at < end; at++) {
+      const byte = entryBuffer[at]!;
+      replyPathBytes[length++] = byte;
+      if (byte === BACKSLASH) replyPathBytes[length++] = BACKSLASH;
+    }
+    pathEnds[index] = length;
   }
   return length;
 }
 
-/** What the status queries of one read found, by the entry's place in it. */
-const KIND_UNREADABLE = 0;
-const KIND_DIRECTORY = 1;
-const KIND_FILE = 2;
-const KIND_OTHER = 3;
+/**
+ * The texts of the read's first `count` reply paths, assembled `length` bytes long. When every
+ * byte is ASCII, which is nearly always, they are decoded in one call and each path is a slice of
+ * that text: the engine keeps a slice as a view into it, flat, so the reply's JSON encoding copies
+ * it as it stands, and a read costs two calls into C++ instead of one per entry. Otherwise each
+ * path is decoded on its own, so that what is not UTF-8 becomes U+FFFD within its own path.
+ */
+function decodeReplyPaths(count: number, length: number): string[] {
+  const paths: string[] = new Array(count);
+  if (isAscii(replyPathBytes.subarray(0, length))) {
+    const text = replyPathBytes.toString('latin1', 0, length);
+    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = text.slice(start, pathEnds[index]);
+  } else {
+    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = replyPathBytes.toString('utf8', start, pathEnds[index]);
+  }
+  return paths;
+}
+
+/** Where each name of one read lies in the entry buffer, and what its status query found. */
 const starts = new Int32Array(MAX_ENTRIES_PER_READ);
 const ends = new Int32Array(MAX_ENTRIES_PER_READ);
-const kinds = new Uint8Array(MAX_ENTRIES_PER_READ);
-const sizes = new Float64Array(MAX_ENTRIES_PER_READ);
-const modifiedTimes = new Float64Array(MAX_ENTRIES_PER_READ);
-const identities: string[] = [];
+const statuses: EntryStatuses = {
+  kinds: new Uint8Array(MAX_ENTRIES_PER_READ),
+  sizes: new Float64Array(MAX_ENTRIES_PER_READ),
+  modifiedMs: new Float64Array(MAX_ENTRIES_PER_READ),
+  identities: [],
+};
 
 /**
  * Reads the next entries of `level` and queries each one's status, links followed; a status
@@ -108,34 +126,24 @@ const identities: string[] = [];
 function readBatch(level: Level, recursive: boolean): boolean {
   const count = readEntries(level.fd, level.path, starts, ends);
   if (count < 0) return false;
-  for (let index = 0; index < count; index++) {
-    if (!queryEntryStatus(level.fd, starts[index]!)) {
-      kinds[index] = KIND_UNREADABLE;
-      continue;
-    }
-    const isDirectory = statusIsDirectory();
-    kinds[index] = isDirectory ? KIND_DIRECTORY : statusIsFile() ? KIND_FILE : KIND_OTHER;
-    sizes[index] = statusSize();
-    modifiedTimes[index] = statusModifiedMs();
-    if (recursive && isDirectory) identities[index] = statusIdentity();
-  }
+  queryEntryStatuses(level.fd, starts, count, statuses, recursive);
+  const { kinds, sizes, modifiedMs, identities } = statuses;
+  const paths = decodeReplyPaths(count, assembleReplyPaths(level.replyPrefix, count));
   const batch: FileInfo[] = new Array(count);
   const children: (Child | undefined)[] = new Array(count);
-  startReplyPaths(level.replyPrefix);
   for (let index = 0; index < count; index++) {
-    const start = starts[index]!;
-    const end = ends[index]!;
-    const length = assembleReplyPath(level.replyPrefix.length, start, end);
-    const path = replyPathBytes.toString('utf8', 0, length);
+    const path = paths[index]!;
     const kind = kinds[index]!;
     batch[index] = kind === KIND_UNREADABLE
       ? { path, isDirectory: false, modifiedDateTime: NOT_FOUND_TIME, fileSize: 0 }
-      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedTimes[index]!), fileSize: kind === KIND_FILE ? sizes[index]! : 0 };
+      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedMs[index]!), fileSize: kind === KIND_FILE ? sizes[index]! : 0 };
     if (recursive && kind === KIND_DIRECTORY) {
+      const start = starts[index]!;
+      const end = ends[index]!;
       children[index] = {
         name: entryNameBytes(start, end),
         path: level.prefix + entryNameText(start, end),
-        replyPrefix: Buffer.concat([replyPathBytes.subarray(0, length), SLASH]),
+        replyPrefix: Buffer.concat([replyPathBytes.subarray(index === 0 ? 0 : pathEnds[index - 1], pathEnds[index]), SLASH]),
         identity: identities[index]!,
       };
     }
