@@ -136,7 +136,7 @@ function readBatch(level: Level, recursive: boolean): boolean {
     const kind = kinds[index]!;
     batch[index] = kind === KIND_UNREADABLE
       ? { path, isDirectory: false, modifiedDateTime: NOT_FOUND_TIME, fileSize: 0 }
-      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedMs[index]!), fileSize: kind === KIND_FILE ? sizes[index]! : 0 };
+      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedMs[index]!), fileSize: kind === KIND_FILE ? smallWhereItFits(sizes[index]!) : 0 };
     if (recursive && kind === KIND_DIRECTORY) {
       const start = starts[index]!;
       const end = ends[index]!;
@@ -152,6 +152,22 @@ function readBatch(level: Level, recursive: boolean): boolean {
   level.children = children;
   level.next = 0;
   return true;
+}
+
+/**
+ * Below this, an integer is a small integer in every build of the engine (31 bits at the least).
+ */
+const SMALL_INTEGER_LIMIT = 2 ** 30;
+
+/**
+ * A size as the engine's small integer where it fits. Read from a Float64Array it is a boxed
+ * double, and the first double stored into a field makes every entry object hold that field as a
+ * box of its own, which the reply's JSON encoding reads back through the double's formatting:
+ * 16 bytes and a float conversion per entry. A file of a gigabyte or more still comes out as a
+ * double and turns the field into boxes from then on, which costs only time.
+ */
+function smallWhereItFits(size: number): number {
+  return size < SMALL_INTEGER_LIMIT ? size | 0 : size;
 }
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
