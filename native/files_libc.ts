@@ -176,13 +176,14 @@ export interface EntryStatuses {
 /**
  * Queries the status of the first `count` entries of the last read, whose names begin at
  * `starts` in the entry buffer, inside the open directory, links followed; a status that
- * cannot be read is KIND_UNREADABLE. One call for a whole read, with the fields read in place,
- * rather than a call per entry and per field: until the walk's code is optimised, each call
- * costs as much as the reading it does.
+ * cannot be read is KIND_UNREADABLE. Returns how many are directories. One call for a whole
+ * read, with the fields read in place, rather than a call per entry and per field: until the
+ * walk's code is optimised, each call costs as much as the reading it does.
  */
-export function queryEntryStatuses(directory: number, starts: Int32Array, count: number, statuses: EntryStatuses, withIdentities: boolean): void {
+export function queryEntryStatuses(directory: number, starts: Int32Array, count: number, statuses: EntryStatuses, withIdentities: boolean): number {
   const { statx } = bound();
   const { kinds, sizes, modifiedMs, identities } = statuses;
+  let directories = 0;
   for (let index = 0; index < count; index++) {
     if (statx(directory, entries.address + starts[index]!, 0, STATX_MASK, status.address) !== 0) {
       kinds[index] = KIND_UNREADABLE;
@@ -192,8 +193,11 @@ export function queryEntryStatuses(directory: number, starts: Int32Array, count:
     kinds[index] = mode === S_IFDIR ? KIND_DIRECTORY : mode === S_IFREG ? KIND_FILE : KIND_OTHER;
     sizes[index] = statusWords[10]! + statusWords[11]! * TWO_32;
     modifiedMs[index] = (statusWords[28]! + statusSignedWords[29]! * TWO_32) * 1000 + Math.floor(statusWords[30]! / 1_000_000);
-    if (withIdentities && mode === S_IFDIR) identities[index] = statusIdentity();
+    if (mode !== S_IFDIR) continue;
+    directories++;
+    if (withIdentities) identities[index] = statusIdentity();
   }
+  return directories;
 }
 
 /** Device and inode: a directory's identity on the machine, whatever path reached it. */

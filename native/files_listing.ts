@@ -116,42 +116,59 @@ const statuses: EntryStatuses = {
   identities: [],
 };
 
+const NO_ENTRIES: FileInfo[] = [];
+const NO_CHILDREN: (Child | undefined)[] = [];
+
 /**
  * Reads the next entries of `level` and queries each one's status, links followed; a status
  * that cannot be read (a link to nothing, an entry removed meanwhile, a directory that may be
  * read but not searched) is the fixed not-found one. The queries of one read run back to back
  * before any reply object is made, which keeps each kind of work warm in the processor's caches.
- * Returns false at the directory's end.
+ * A read with no directory to walk into, as most are, goes onto `list` at once; one with such a
+ * directory waits in `level`, so that each directory's own entries can follow it. Returns false
+ * at the directory's end.
  */
-function readBatch(level: Level, recursive: boolean): boolean {
+function readBatch(level: Level, recursive: boolean, list: JsonValue[]): boolean {
   const count = readEntries(level.fd, level.path, starts, ends);
   if (count < 0) return false;
-  queryEntryStatuses(level.fd, starts, count, statuses, recursive);
-  const { kinds, sizes, modifiedMs, identities } = statuses;
+  const directories = queryEntryStatuses(level.fd, starts, count, statuses, recursive);
   const paths = decodeReplyPaths(count, assembleReplyPaths(level.replyPrefix, count));
+  level.next = 0;
+  if (!recursive || directories === 0) {
+    for (let index = 0; index < count; index++) list.push(entryInfo(index, paths[index]!));
+    level.batch = NO_ENTRIES;
+    level.children = NO_CHILDREN;
+    return true;
+  }
   const batch: FileInfo[] = new Array(count);
   const children: (Child | undefined)[] = new Array(count);
   for (let index = 0; index < count; index++) {
-    const path = paths[index]!;
-    const kind = kinds[index]!;
-    batch[index] = kind === KIND_UNREADABLE
-      ? { path, isDirectory: false, modifiedDateTime: NOT_FOUND_TIME, fileSize: 0 }
-      : { path, isDirectory: kind === KIND_DIRECTORY, modifiedDateTime: localDateTime(modifiedMs[index]!), fileSize: kind === KIND_FILE ? smallWhereItFits(sizes[index]!) : 0 };
-    if (recursive && kind === KIND_DIRECTORY) {
-      const start = starts[index]!;
-      const end = ends[index]!;
-      children[index] = {
-        name: entryNameBytes(start, end),
-        path: level.prefix + entryNameText(start, end),
-        replyPrefix: Buffer.concat([replyPathBytes.subarray(index === 0 ? 0 : pathEnds[index - 1], pathEnds[index]), SLASH]),
-        identity: identities[index]!,
-      };
-    }
+    batch[index] = entryInfo(index, paths[index]!);
+    if (statuses.kinds[index] !== KIND_DIRECTORY) continue;
+    const start = starts[index]!;
+    const end = ends[index]!;
+    children[index] = {
+      name: entryNameBytes(start, end),
+      path: level.prefix + entryNameText(start, end),
+      replyPrefix: Buffer.concat([replyPathBytes.subarray(index === 0 ? 0 : pathEnds[index - 1], pathEnds[index]), SLASH]),
+      identity: statuses.identities[index]!,
+    };
   }
   level.batch = batch;
   level.children = children;
-  level.next = 0;
   return true;
+}
+
+/** The reply object of the read's entry at `index`, from its status. */
+function entryInfo(index: number, path: string): FileInfo {
+  const kind = statuses.kinds[index]!;
+  if (kind === KIND_UNREADABLE) return { path, isDirectory: false, modifiedDateTime: NOT_FOUND_TIME, fileSize: 0 };
+  return {
+    path,
+    isDirectory: kind === KIND_DIRECTORY,
+    modifiedDateTime: localDateTime(statuses.modifiedMs[index]!),
+    fileSize: kind === KIND_FILE ? smallWhereItFits(statuses.sizes[index]!) : 0,
+  };
 }
 
 /**
@@ -190,7 +207,7 @@ export async function listDir(rootFd: number, root: string, recursive: boolean, 
     while (levels.length > 0) {
       const level = levels[levels.length - 1]!;
       if (level.next === level.batch.length) {
-        if (!readBatch(level, recursive)) {
+        if (!readBatch(level, recursive, list)) {
           levels.pop();
           onPath.delete(level.identity);
           closeDirectory(level.fd);
