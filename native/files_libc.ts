@@ -90,6 +90,8 @@ export function closeDirectory(fd: number): void {
 const entries = fixedBuffer(ENTRY_BUFFER_BYTES);
 /** The names the last readEntries call found; valid until the next call. */
 export const entryBuffer = entries.buffer;
+/** The entry buffer as a plain typed array, whose slice copies (a Buffer's slice is a view). */
+const entryBytes = new Uint8Array(entryBuffer.buffer, entryBuffer.byteOffset, ENTRY_BUFFER_BYTES);
 const entryHalfWords = new Uint16Array(entryBuffer.buffer, entryBuffer.byteOffset, ENTRY_BUFFER_BYTES / 2);
 /** The most records one read can hold: each takes at least 24 bytes. */
 export const MAX_ENTRIES_PER_READ = Math.ceil(ENTRY_BUFFER_BYTES / 24);
@@ -127,9 +129,13 @@ export function entryNameText(start: number, end: number): string {
   return entryBuffer.toString('utf8', start, end);
 }
 
-/** A copy of the name's bytes with its NUL, to open the entry after the buffer has been reused. */
-export function entryNameBytes(start: number, end: number): Buffer {
-  return Buffer.from(entryBuffer.subarray(start, end + 1));
+/**
+ * A copy of the name's bytes with its NUL, to open the entry after the buffer has been reused.
+ * Copied by the engine's own typed-array code rather than Buffer's, which a fresh process has
+ * yet to compile when its first listing runs.
+ */
+export function entryNameBytes(start: number, end: number): Uint8Array {
+  return entryBytes.slice(start, end + 1);
 }
 
 const status = fixedBuffer(STATX_BYTES);

@@ -19,11 +19,11 @@ const SLICE_MS = 2;
 /** A directory entry to walk into. */
 interface Child {
   /** The name's bytes with a NUL, to open it by. */
-  name: Buffer;
+  name: Uint8Array;
   /** Its path text as errors name it. */
   path: string;
   /** Its path in the reply (backslashes doubled) with a final slash, as UTF-8. */
-  replyPrefix: Buffer;
+  replyPrefix: Uint8Array;
   identity: string;
 }
 
@@ -36,7 +36,7 @@ interface Level {
   path: string;
   /** The path text with a slash added where it does not end in one, as entry paths begin. */
   prefix: string;
-  replyPrefix: Buffer;
+  replyPrefix: Uint8Array;
   identity: string;
   batch: FileInfo[];
   children: (Child | undefined)[];
@@ -44,9 +44,9 @@ interface Level {
 }
 
 const BACKSLASH = 0x5c;
-const SLASH = Buffer.from('/');
+const SLASH = 0x2f;
 
-function newLevel(fd: number, path: string, replyPrefix: Buffer, identity: string): Level {
+function newLevel(fd: number, path: string, replyPrefix: Uint8Array, identity: string): Level {
   return { fd, path, prefix: path.endsWith('/') ? path : `${path}/`, replyPrefix, identity, batch: [], children: [], next: 0 };
 }
 
@@ -57,6 +57,11 @@ function newLevel(fd: number, path: string, replyPrefix: Buffer, identity: strin
  * sequence, and the U+FFFD that stands for bytes that are not UTF-8 never takes in an ASCII byte.
  */
 let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
+/**
+ * The same memory as a plain typed array, for all but decoding: its methods are the engine's
+ * own rather than Buffer's.
+ */
+let replyPathView = new Uint8Array(replyPathBytes.buffer, replyPathBytes.byteOffset, replyPathBytes.length);
 /** Where each assembled path of the read ends in replyPathBytes; the next one begins there. */
 const pathEnds = new Int32Array(MAX_ENTRIES_PER_READ);
 
@@ -66,22 +71,23 @@ function reserveReplyPaths(bytes: number, kept: number): void {
   const larger = Buffer.allocUnsafe(2 * bytes);
   replyPathBytes.copy(larger, 0, 0, kept);
   replyPathBytes = larger;
+  replyPathView = new Uint8Array(larger.buffer, larger.byteOffset, larger.length);
 }
 
 /** Assembles the reply paths of the read's first `count` names; returns their total length. */
-function assembleReplyPaths(prefix: Buffer, count: number): number {
+function assembleReplyPaths(prefix: Uint8Array, count: number): number {
   let length = 0;
   for (let index = 0; index < count; index++) {
     const start = starts[index]!;
     const end = ends[index]!;
     // Each byte of the name takes two at worst.
     reserveReplyPaths(length + prefix.length + 2 * (end - start), length);
-    replyPathBytes.set(prefix, length);
+    replyPathView.set(prefix, length);
     length += prefix.length;
     for (let at = start; at < end; at++) {
       const byte = entryBuffer[at]!;
-      replyPathBytes[length++] = byte;
-      if (byte === BACKSLASH) replyPathBytes[length++] = BACKSLASH;
+      replyPathView[length++] = byte;
+      if (byte === BACKSLASH) replyPathView[length++] = BACKSLASH;
     }
     pathEnds[index] = length;
   }
@@ -97,7 +103,7 @@ function assembleReplyPaths(prefix: Buffer, count: number): number {
  */
 function decodeReplyPaths(count: number, length: number): string[] {
   const paths: string[] = new Array(count);
-  if (isAscii(replyPathBytes.subarray(0, length))) {
+  if (isAscii(replyPathView.subarray(0, length))) {
     const text = replyPathBytes.toString('latin1', 0, length);
     for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = text.slice(start, pathEnds[index]);
   } else {
@@ -150,13 +156,24 @@ function readBatch(level: Level, recursive: boolean, list: JsonValue[]): boolean
     children[index] = {
       name: entryNameBytes(start, end),
       path: level.prefix + entryNameText(start, end),
-      replyPrefix: Buffer.concat([replyPathBytes.subarray(index === 0 ? 0 : pathEnds[index - 1], pathEnds[index]), SLASH]),
+      replyPrefix: childReplyPrefix(index === 0 ? 0 : pathEnds[index - 1]!, pathEnds[index]!),
       identity: statuses.identities[index]!,
     };
   }
   level.batch = batch;
   level.children = children;
   return true;
+}
+
+/**
+ * A copy of the assembled reply path from `start` to `end` with a slash after it, made with the
+ * engine's own typed-array code (see entryNameBytes).
+ */
+function childReplyPrefix(start: number, end: number): Uint8Array {
+  const prefix = new Uint8Array(end - start + 1);
+  prefix.set(replyPathView.subarray(start, end));
+  prefix[end - start] = SLASH;
+  return prefix;
 }
 
 /** The reply object of the read's entry at `index`, from its status. */
