@@ -28,8 +28,9 @@ interface Child {
 }
 
 /**
- * A directory being walked: its open descriptor, its paths, and the entries read but not yet
- * emitted, with the child to walk into at the same index (undefined for the others).
+ * A directory being walked: its open descriptor, its paths, and the entries of a read with a
+ * directory to walk into that are not yet emitted, with the child to walk into at the same index
+ * (undefined for the others).
  */
 interface Level {
   fd: number;
