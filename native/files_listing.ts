@@ -258,19 +258,12 @@ const RECENT_TIMES = 4096;
 const recentMs = new Float64Array(RECENT_TIMES).fill(Number.NaN);
 const recentTexts: string[] = new Array<string>(RECENT_TIMES).fill('');
 
-/**
- * A time's text is written as digits into these bytes and decoded in one piece: a flat string
- * made by one call, where joining thirteen pieces would make a tree of strings that the reply's
- * JSON encoding must flatten again.
- */
-const timeBytes = Buffer.from('0000-00-00T00:00:00.000', 'latin1');
-
-function putDigits(value: number, at: number, count: number): void {
-  for (let index = at + count - 1; index >= at; index--) {
-    timeBytes[index] = 0x30 + (value % 10);
-    value = Math.floor(value / 10);
-  }
-}
+/** The character code of the last decimal digit of the whole part of `value`, which is not negative. */
+const digit = (value: number): number => 0x30 + (Math.floor(value) % 10);
+const HYPHEN = 0x2d;
+const LETTER_T = 0x54;
+const COLON = 0x3a;
+const FULL_STOP = 0x2e;
 
 /** Local time to the millisecond, without a zone designator. */
 function localDateTime(ms: number): string {
@@ -280,14 +273,22 @@ function localDateTime(ms: number): string {
   const year = at.getFullYear();
   let text: string;
   if (year >= 0 && year <= 9999) {
-    putDigits(year, 0, 4);
-    putDigits(at.getMonth() + 1, 5, 2);
-    putDigits(at.getDate(), 8, 2);
-    putDigits(at.getHours(), 11, 2);
-    putDigits(at.getMinutes(), 14, 2);
-    putDigits(at.getSeconds(), 17, 2);
-    putDigits(at.getMilliseconds(), 20, 3);
-    text = timeBytes.toString('latin1');
+    // Made from its character codes in one call: a flat string, where joining thirteen pieces
+    // would make a tree of strings that the reply's JSON encoding must flatten again, and with
+    // neither a loop per digit nor a call into C++ to decode bytes, which cost more while the
+    // walk's code is still unoptimised.
+    const month = at.getMonth() + 1;
+    const day = at.getDate();
+    const hours = at.getHours();
+    const minutes = at.getMinutes();
+    const seconds = at.getSeconds();
+    const milliseconds = at.getMilliseconds();
+    text = String.fromCharCode(
+      digit(year / 1000), digit(year / 100), digit(year / 10), digit(year), HYPHEN, digit(month / 10), digit(month),
+      HYPHEN, digit(day / 10), digit(day), LETTER_T, digit(hours / 10), digit(hours), COLON, digit(minutes / 10),
+      digit(minutes), COLON, digit(seconds / 10), digit(seconds), FULL_STOP, digit(milliseconds / 100),
+      digit(milliseconds / 10), digit(milliseconds),
+    );
   } else {
     // Beyond four digits of year the fixed layout does not hold; the text is as wide as it needs.
     text = `${String(year).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`
