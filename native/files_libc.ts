@@ -90,6 +90,8 @@ export function closeDirectory(fd: number): void {
 const entries = fixedBuffer(ENTRY_BUFFER_BYTES);
 /** The names the last readEntries call found; valid until the next call. */
 export const entryBuffer = entries.buffer;
+/** The entry buffer as a plain typed array, whose slice copies (a Buffer's slice is a view). */
+const entryBytes = new Uint8Array(entryBuffer.buffer, entryBuffer.byteOffset, ENTRY_BUFFER_BYTES);
 const entryHalfWords = new Uint16Array(entryBuffer.buffer, entryBuffer.byteOffset, ENTRY_BUFFER_BYTES / 2);
 /** The most records one read can hold: each takes at least 24 bytes. */
 export const MAX_ENTRIES_PER_READ = Math.ceil(ENTRY_BUFFER_BYTES / 24);
@@ -104,11 +106,15 @@ export function readEntries(fd: number, shown: string, starts: Int32Array, ends:
   if (filled < 0) throw lastCallError('scandir', shown);
   if (filled === 0) return -1;
   let count = 0;
-  // struct linux_dirent64: u64 d_ino, s64 d_off, u16 d_reclen, u8 d_type, then the name and its NUL.
-  for (let record = 0; record < filled; record += entryHalfWords[(record + 16) >> 1]!) {
+  // struct linux_dirent64: u64 d_ino, s64 d_off, u16 d_reclen, u8 d_type, then the name and its
+  // NUL. The kernel (filldir64) sizes every record as that rounded up to a multiple of 8 and
+  // leaves the padding as it was, so the NUL lies within the record's last 8 bytes and the scan
+  // for it starts there: a few steps instead of one per byte of the name, which counts while
+  // the walk still runs unoptimised code. A loop rather than indexOf: a call into C++ costs more.
+  for (let record = 0; record < filled;) {
     const start = record + 19;
-    // A loop rather than indexOf: names are short, and a call into C++ costs more than the scan.
-    let end = start;
+    record += entryHalfWords[(record + 16) >> 1]!;
+    let end = Math.max(start, record - 8);
     while (entryBuffer[end] !== 0) end++;
     const dot = entryBuffer[start] === 0x2e;
     if (dot && (end === start + 1 || (end === start + 2 && entryBuffer[start + 1] === 0x2e))) continue;
@@ -123,9 +129,13 @@ export function entryNameText(start: number, end: number): string {
   return entryBuffer.toString('utf8', start, end);
 }
 
-/** A copy of the name's bytes with its NUL, to open the entry after the buffer has been reused. */
-export function entryNameBytes(start: number, end: number): Buffer {
-  return Buffer.from(entryBuffer.subarray(start, end + 1));
+/**
+ * A copy of the name's bytes with its NUL, to open the entry after the buffer has been reused.
+ * Copied by the engine's own typed-array code rather than Buffer's, which a fresh process has
+ * yet to compile when its first listing runs.
+ */
+export function entryNameBytes(start: number, end: number): Uint8Array {
+  return entryBytes.slice(start, end + 1);
 }
 
 const status = fixedBuffer(STATX_BYTES);
@@ -136,15 +146,6 @@ const statusHalfWords = new Uint16Array(statusBytes.buffer, statusBytes.byteOffs
 /** An empty name, which with AT_EMPTY_PATH makes statx describe the descriptor itself. */
 const emptyName = fixedBuffer(STATX_BYTES);
 const AT_EMPTY_PATH = 0x1000;
-
-/**
- * Queries the status of the entry whose name lies at `start` in the entry buffer, inside the open
- * directory, links followed. Returns false when it cannot be read; on true the readers below
- * describe it until the next query.
- */
-export function queryEntryStatus(directory: number, start: number): boolean {
-  return bound().statx(directory, entries.address + start, 0, STATX_MASK, status.address) === 0;
-}
 
 /** Device and inode of the open directory itself. */
 export function directoryIdentity(fd: number, shown: string): string {
@@ -161,27 +162,51 @@ const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const TWO_32 = 2 ** 32;
 
-const mode = (): number => statusHalfWords[14]! & S_IFMT;
+/** What a status query found an entry to be. */
+export const KIND_UNREADABLE = 0;
+export const KIND_DIRECTORY = 1;
+export const KIND_FILE = 2;
+export const KIND_OTHER = 3;
 
-export function statusIsDirectory(): boolean {
-  return mode() === S_IFDIR;
+/** The statuses of one read's entries, by the entry's place in it. */
+export interface EntryStatuses {
+  kinds: Uint8Array;
+  /** The size in bytes, for every kind but unreadable. */
+  sizes: Float64Array;
+  /** The modification time in whole milliseconds, rounded toward minus infinity like the seconds are. */
+  modifiedMs: Float64Array;
+  /** Device and inode of each directory, when asked for. */
+  identities: string[];
 }
 
-export function statusIsFile(): boolean {
-  return mode() === S_IFREG;
-}
-
-export function statusSize(): number {
-  return statusWords[10]! + statusWords[11]! * TWO_32;
-}
-
-/** The modification time in whole milliseconds, rounded toward minus infinity like the seconds are. */
-export function statusModifiedMs(): number {
-  const seconds = statusWords[28]! + statusSignedWords[29]! * TWO_32;
-  return seconds * 1000 + Math.floor(statusWords[30]! / 1_000_000);
+/**
+ * Queries the status of the first `count` entries of the last read, whose names begin at
+ * `starts` in the entry buffer, inside the open directory, links followed; a status that
+ * cannot be read is KIND_UNREADABLE. Returns how many are directories. One call for a whole
+ * read, with the fields read in place, rather than a call per entry and per field: until the
+ * walk's code is optimised, each call costs as much as the reading it does.
+ */
+export function queryEntryStatuses(directory: number, starts: Int32Array, count: number, statuses: EntryStatuses, withIdentities: boolean): number {
+  const { statx } = bound();
+  const { kinds, sizes, modifiedMs, identities } = statuses;
+  let directories = 0;
+  for (let index = 0; index < count; index++) {
+    if (statx(directory, entries.address + starts[index]!, 0, STATX_MASK, status.address) !== 0) {
+      kinds[index] = KIND_UNREADABLE;
+      continue;
+    }
+    const mode = statusHalfWords[14]! & S_IFMT;
+    kinds[index] = mode === S_IFDIR ? KIND_DIRECTORY : mode === S_IFREG ? KIND_FILE : KIND_OTHER;
+    sizes[index] = statusWords[10]! + statusWords[11]! * TWO_32;
+    modifiedMs[index] = (statusWords[28]! + statusSignedWords[29]! * TWO_32) * 1000 + Math.floor(statusWords[30]! / 1_000_000);
+    if (mode !== S_IFDIR) continue;
+    directories++;
+    if (withIdentities) identities[index] = statusIdentity();
+  }
+  return directories;
 }
 
 /** Device and inode: a directory's identity on the machine, whatever path reached it. */
-export function statusIdentity(): string {
+function statusIdentity(): string {
   return `${statusWords[34]}:${statusWords[35]}:${statusWords[8]}:${statusWords[9]}`;
 }
