@@ -4,6 +4,7 @@ import gi from 'node-gtk';
 import { chooseJavaScriptGcSignal } from './jsc_signal.js';
 import { FolderInUseError, lockConfigurationFolder } from './instance_lock.js';
 import { describeError, logError } from './log.js';
+import { returnLargeBlocksToTheSystem } from './malloc_tuning.js';
 import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 import { prepareStandardStreams } from './std_streams.js';
 import { startWatchdogPings } from './watchdog.js';
@@ -70,6 +71,11 @@ export function main(): void {
     prepareStandardStreams();
   } catch (error) {
     logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
+  }
+  try {
+    returnLargeBlocksToTheSystem();
+  } catch (error) {
+    logError('cannot fix the allocator\'s threshold for large blocks; memory may grow with page loads', error);
   }
   chooseJavaScriptGcSignal();
   try {
