@@ -207,7 +207,7 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
       if (identity !== ${JSON.stringify(trusted)}) { post(name, 'refused', ''); return; }
       const detail = event.detail;
       if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT} && detail.isWellFormed()) post(name, 'page', detail);
-      else if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT}) post(name, 'batch', JSON.stringify([detail]));
+      else if (typeof detail === 'string') postAll(name, [detail]);
       else if (Array.isArray(detail)) postAll(name, detail);
       else post(name, 'oversize', String(detail && typeof detail === 'object' ? detail.oversize : detail));
     });

@@ -236,11 +236,10 @@ class GtkWebViewController implements WebViewController {
    * Short replies that complete together go in one script, sent once the promise callbacks
    * queued before the first of them have run (one hop into the page and one event in it for
    * all of them: the requests of a burst arrive together, go through the bridge step by step
-   * together and complete together), unless pieces
-   * of an earlier reply are still on their way, so replies keep their order. The pieces of a
-   * long reply go a few at a time, each once an earlier one has run: the page draws frames in
-   * between, where scripts sent all at once would run back to back and hold its main thread as
-   * long as one long script.
+   * together and complete together), unless pieces of an earlier reply are still on their
+   * way, so replies keep their order. The pieces of a long reply go a few at a time, each once
+   * an earlier one has run: the page draws frames in between, where scripts sent all at once
+   * would run back to back and hold its main thread as long as one long script.
    */
   deliverReply(reply: Reply, documentToken: string): void {
     const deliveries = replyDeliveries(reply);
