@@ -1,5 +1,6 @@
-// The bridge decoder and dispatch under generated messages, through execute() as the channel
-// handler calls it: valid requests with safe arguments (files inside a scratch folder, sockets
+// The bridge decoder and dispatch under generated messages, as the channel handler runs them,
+// each answer delivered into a page's worlds by the shell's own delivery scripts
+// (test/page_world.ts): valid requests with safe arguments (files inside a scratch folder, sockets
 // to peers of this process on loopback, harmless programs, printing against no server, serial
 // ports that do not exist), and broken ones (truncated, wrong types, huge numbers, deep
 // nesting, invalid UTF-16). Checks: the process survives, no broken request gets a reply,
@@ -11,7 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import vm from 'node:vm';
+import type { Reply } from '../protocol/types.js';
 import { envNumber, scratchDir } from './lib.js';
 
 const COUNT = Number(process.argv[2] ?? envNumber('FUZZ_COUNT', 100_000));
@@ -61,7 +62,10 @@ const closedPort = portOf(closed);
 closed.close();
 // Printing goes to a server that is not there; set before the services are loaded.
 process.env.CUPS_SERVER = `127.0.0.1:${closedPort}`;
-const { execute } = await import('../bridge/index.js');
+const { runRequest } = await import('../bridge/index.js');
+const { PageWorlds } = await import('../test/page_world.js');
+const page = new PageWorlds();
+const documentToken = await page.documentToken();
 
 const paths = ['a.txt', 'b.txt', 'dir', 'dir/sub', 'dir/c.txt', 'dir/sub/d.txt', 'missing', 'dir/new', 'copy.txt', 'moved.txt', 'dir/sub/'].map((name) => join(work, name));
 const texts = ['', 'x', "it's", 'line\nbreak', '\u2028', 'ümlaut €', '\ud800', 'a\udc00b', '\\', '"quoted"', '</script>'];
@@ -165,13 +169,6 @@ function generate(): Generated {
   }
 }
 
-/** Runs the reply script with a stand-in page and returns the calls it made. */
-function callsOf(script: string): unknown[][] {
-  const calls: unknown[][] = [];
-  vm.runInNewContext(script, { window: { flutterCallback: (...args: unknown[]) => calls.push(args) } }, { timeout: 5000 });
-  return calls;
-}
-
 const counts = { generated: 0, answered: 0, refused: 0, unguardedFailures: 0, unguardedAnswered: 0, deepAnswered: 0, deepRefused: 0, violations: 0, hung: 0 };
 const violations: string[] = [];
 function violation(text: string): void {
@@ -180,14 +177,14 @@ function violation(text: string): void {
 }
 
 async function runOne(generated: Generated): Promise<void> {
-  let script: string | undefined;
+  let reply: Reply | undefined;
   let failure: unknown;
   try {
-    script = await execute(generated.message);
+    reply = await runRequest(generated.message);
   } catch (error) {
     failure = error;
   }
-  if (script === undefined) {
+  if (reply === undefined) {
     if (generated.expect === 'reply') violation(`no reply (${failure}) for ${generated.message}`);
     else if (generated.deep) counts.deepRefused++;
     else if (generated.expect === 'either') counts.unguardedFailures++;
@@ -198,10 +195,11 @@ async function runOne(generated: Generated): Promise<void> {
     violation(`a reply for a broken request ${generated.message}`);
     return;
   }
-  const calls = callsOf(script);
+  page.deliver([reply], documentToken);
+  const calls = page.calls.splice(0);
   const [call] = calls;
   if (calls.length !== 1 || call![0] !== generated.command || typeof call![1] !== 'object' || call![1] === null || typeof call![2] !== 'string') {
-    violation(`a malformed reply ${script.slice(0, 200)} for ${generated.message}`);
+    violation(`a malformed reply ${JSON.stringify(calls).slice(0, 200)} for ${generated.message}`);
     return;
   }
   if (generated.idText !== undefined && call![2] !== generated.idText) violation(`id ${JSON.stringify(generated.idText)} came back as ${JSON.stringify(call![2])}`);

@@ -160,7 +160,7 @@ export async function startShell(display: string, history: string[] | undefined,
     ...(env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : []),
     ...(env.BENCH_COLLECT_ON_SIGNAL ? ['--expose-gc', '--import', join(benchDir, 'collect_on_signal.ts')] : []),
   ];
-  const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'app/main.ts')], {
+  const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'shell/main.ts')], {
     XDG_CONFIG_HOME: configHome,
     PORTHOLE_TRACE: '1',
     ...env,

@@ -1,6 +1,7 @@
 // One service measurement in a process of its own, so that its peak memory is its own:
 // prints one JSON line with the time, the resident memory before and the peak during it.
-// listFiles and readFile go through execute, so that their reply scripts are built too.
+// listFiles and readFile go through the bridge and the shell's reply deliveries, so that the
+// texts the page is sent are built too.
 // Usage: service_case.ts CASE ARGS...
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, writeFileSync } from 'node:fs';
@@ -8,7 +9,8 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { execute, executeCommand } from '../bridge/index.js';
+import { executeCommand, runRequest } from '../bridge/index.js';
+import { replyDeliveries } from '../shell/page/channels.js';
 import { memoryOf, MiB } from './lib.js';
 
 const [caseName, ...args] = process.argv.slice(2);
@@ -24,6 +26,11 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
 }
 
 /** The entries of a listFiles reply script: each is one object with a "path" key. */
+/** A request as the channel handler runs it, and the delivery texts the shell makes of its reply. */
+async function deliveriesOf(message: string): Promise<string> {
+  return replyDeliveries(await runRequest(message)).join(',');
+}
+
 function countEntries(script: string): number {
   let count = 0;
   for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
@@ -47,12 +54,12 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
 const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
-    const run = await measured(() => execute(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
+    const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: countEntries(run.value) });
     break;
   }
   case 'readFile': {
-    const run = await measured(() => execute(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
+    const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.length });
     break;
   }
@@ -85,12 +92,12 @@ switch (caseName) {
     // Node's own cost of one small request through the bridge, without the channel.
     const count = Number(args[0]);
     const message = (index: number) => `{"command":"fileExists","arguments":["/nonexistent/porthole-bench"],"id":"r${index}"}`;
-    for (let i = 0; i < 1000; i++) await execute(message(i));
+    for (let i = 0; i < 1000; i++) await runRequest(message(i));
     let started = performance.now();
-    for (let i = 0; i < count; i++) await execute(message(i));
+    for (let i = 0; i < count; i++) await runRequest(message(i));
     output.sequentialMicros = ((performance.now() - started) / count) * 1000;
     started = performance.now();
-    await Promise.all(Array.from({ length: count }, (_, i) => execute(message(i))));
+    await Promise.all(Array.from({ length: count }, (_, i) => runRequest(message(i))));
     output.concurrentMicros = ((performance.now() - started) / count) * 1000;
     break;
   }

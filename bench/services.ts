@@ -1,6 +1,6 @@
 // The service benchmarks, each Porthole run in a process of its own (so that its peak memory is
 // its own) and alternating (ABAB…) with its reference, BENCH_REPEATS times: listFiles over
-// generated trees against find -printf, readFile through execute against base64 -w0, writeFile
+// generated trees against find -printf, readFile through the bridge against base64 -w0, writeFile
 // against curl and sync, sendTCP against a raw Node socket. Medians (min–max).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -82,21 +82,21 @@ say(`load ${(await import('node:os')).loadavg().map((load) => fixed(load, 1)).jo
 
 // Node's own cost per small request, which the channel figures include.
 const small = await runCase('smallCost', '10000');
-say(`       bridge cost in Node per fileExists request (execute, no channel): ${fixed(small.sequentialMicros, 1)} µs sequential, ${fixed(small.concurrentMicros, 1)} µs with 10000 in flight`);
+say(`       bridge cost in Node per fileExists request (no channel): ${fixed(small.sequentialMicros, 1)} µs sequential, ${fixed(small.concurrentMicros, 1)} µs with 10000 in flight`);
 
 // listFiles. find stats /etc/localtime for every time field unless TZ names the zone file.
 for (const entries of TREE_ENTRIES) {
   const tree = join(dir, `tree-${entries}`);
   makeTree(tree, entries);
   const runs = await interleaved(REPEATS, () => runCase('listFiles', tree), () => timeProgram('find', [tree, '-printf', '%p %s %T@\\n'], { TZ: ':/etc/localtime' }));
-  ratioLine(`listFiles recursive, ${runs.porthole[0]!.entries} entries, through execute`, runs.porthole.map((run) => run.ms), runs.reference.map((run) => run.ms), "find -printf '%p %s %T@\\n'", '<= 1.50', 1.5);
+  ratioLine(`listFiles recursive, ${runs.porthole[0]!.entries} entries, through the bridge`, runs.porthole.map((run) => run.ms), runs.reference.map((run) => run.ms), "find -printf '%p %s %T@\\n'", '<= 1.50', 1.5);
 }
 
-// readFile through execute, reply script included; its peak against the reply script's size.
+// readFile through the bridge, reply deliveries included; its peak against the reply script's size.
 const bigFile = join(dir, `read-${READ_MIB}.bin`);
 randomFile(bigFile, READ_MIB);
 const reads = await interleaved(REPEATS, () => runCase('readFile', bigFile), () => timeProgram('base64', ['-w0', bigFile]));
-ratioLine(`readFile ${READ_MIB} MiB through execute, reply script included`, reads.porthole.map((run) => run.ms), reads.reference.map((run) => run.ms), 'base64 -w0', '<= 1.50', 1.5);
+ratioLine(`readFile ${READ_MIB} MiB through the bridge, reply deliveries included`, reads.porthole.map((run) => run.ms), reads.reference.map((run) => run.ms), 'base64 -w0', '<= 1.50', 1.5);
 const scriptMiB = reads.porthole[0]!.scriptLength / MiB;
 const readPeak = reads.porthole.map(used);
 say(verdict(`readFile ${READ_MIB} MiB peak memory above its start`, shown(figure(readPeak), 'MiB'), `reply script ${fixed(scriptMiB, 0)} MiB`, median(readPeak) / scriptMiB, '<= 1.10', median(readPeak) <= 1.1 * scriptMiB));

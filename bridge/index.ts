@@ -1,14 +1,15 @@
 // The bridge: decode a request, run its service, answer with its reply.
-import { describeError, logRepeated } from '../app/log.js';
-import { findCommand, readArguments } from './commands.js';
-import { decodeRequest, idText, RequestError } from './decode.js';
-import { buildReplyScript } from './reply.js';
-import type { CommandResult, Reply } from './types.js';
+import { describeError, logRepeated } from '../platform/log.js';
+import { findCommand, readArguments } from '../protocol/arguments.js';
+import { decodeRequest, idText, RequestError } from '../protocol/decode.js';
+import type { CommandResult, Reply } from '../protocol/types.js';
+import { SERVICES } from './commands.js';
 
-export async function executeCommand(command: string, args: unknown[]): Promise<CommandResult> {
-  const found = findCommand(command);
-  const values = readArguments(found, args);
-  return found.run(...(values as never[]));
+/** Runs one command of the table with arguments not yet checked; rejects when they do not fit. */
+export async function executeCommand(command: string, args: readonly unknown[]): Promise<CommandResult> {
+  const name = findCommand(command);
+  const values = readArguments(name, args);
+  return (SERVICES[name] as (...checked: unknown[]) => Promise<CommandResult>)(...values);
 }
 
 /** Runs one request message; rejects when the request gets no reply. */
@@ -24,12 +25,6 @@ export async function runRequest(message: string): Promise<Reply> {
     // A failure that escaped the service: the command has matched a row, so it is one of a fixed set.
     throw new RequestError(`${command} failed: ${describeError(error)}`, `${command} failed`, { cause: error });
   }
-}
-
-/** The reply script for one request message; rejects when the request gets no reply. */
-export async function execute(message: string): Promise<string> {
-  const { command, result, idText: id } = await runRequest(message);
-  return buildReplyScript(command, result, id);
 }
 
 /** How much of a request, and of the reason it failed, a log line shows. */

@@ -4,11 +4,9 @@
 // replies are matched by id alone; replies to anything else go on to the callback the page
 // had before.
 
-/** A JSON value as the bridge carries it. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import type { CommandResult, JsonValue } from '../protocol/types.js';
 
-/** What a service answered: the object the shell passes to window.flutterCallback. */
-export type CommandResult = { [key: string]: JsonValue };
+export type { CommandResult, JsonValue };
 
 /** One reply as the shell delivers it; the id comes back as text. */
 export interface Reply {

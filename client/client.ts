@@ -4,6 +4,7 @@
 // rejects with a CommandError; every answer under `result` resolves, decoded where the shell
 // Base64-encodes its messages (sendUDP, writeFile), so the caller tells success from failure
 // exactly as the shell does.
+import { COMMAND_TABLE, type ArgumentKind, type ArgumentsOf, type CommandName } from '../protocol/commands.js';
 import { base64ToText } from './base64.js';
 import { Channel, type CallOptions, type CommandResult, type JsonValue } from './channel.js';
 
@@ -46,10 +47,16 @@ export class UnexpectedReplyError extends Error {
   }
 }
 
-type ArgumentKind = 'text' | 'integer' | 'boolean' | 'textOrNull';
+/** The value types the client writes each kind of argument as. */
+interface ClientArgumentTypes {
+  text: string;
+  integer: number;
+  boolean: boolean;
+  textOrNull: string | null;
+}
 
-/** The command's arguments by position, named as the documentation names them. */
-type Signature = ReadonlyArray<readonly [name: string, kind: ArgumentKind]>;
+/** A method for every command of the table, taking its arguments in order and the call's options. */
+type CommandMethods = { [N in CommandName]: (...args: [...ArgumentsOf<N, ClientArgumentTypes>, CallOptions?]) => Promise<unknown> };
 
 const KIND_NAMES: Record<ArgumentKind, string> = {
   text: 'a string',
@@ -68,72 +75,72 @@ function fits(kind: ArgumentKind, value: unknown): boolean {
 }
 
 /** Throws a TypeError naming the first argument that the shell would refuse. */
-function checkArguments(command: string, signature: Signature, args: readonly unknown[]): void {
-  signature.forEach(([name, kind], position) => {
+function checkArguments(command: CommandName, args: readonly unknown[]): void {
+  COMMAND_TABLE[command].forEach(([name, kind], position) => {
     if (!fits(kind, args[position])) {
       throw new TypeError(`${command}: ${name} must be ${KIND_NAMES[kind]}, got ${String(args[position])}`);
     }
   });
 }
 
-export class PortholeClient extends Channel {
+export class PortholeClient extends Channel implements CommandMethods {
   /** Checks and posts one request of the command table; resolves with the whole result object. */
-  private async send(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<CommandResult> {
-    checkArguments(command, signature, args);
+  private async send(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<CommandResult> {
+    checkArguments(command, args);
     return this.request(command, args, options);
   }
 
   /** The value under `result`; an answer under `error` rejects. */
-  private async answer(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<JsonValue> {
-    const result = await this.send(command, signature, args, options);
+  private async answer(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<JsonValue> {
+    const result = await this.send(command, args, options);
     if (typeof result.error === 'string') throw new CommandError(command, result.error, result);
     if (!('result' in result)) throw new UnexpectedReplyError(command, 'a "result" member', result);
     return result.result;
   }
 
-  private async text(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<string> {
-    const value = await this.answer(command, signature, args, options);
+  private async text(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<string> {
+    const value = await this.answer(command, args, options);
     if (typeof value !== 'string') throw new UnexpectedReplyError(command, 'a text under "result"', { result: value });
     return value;
   }
 
-  private async outcome(command: string, signature: Signature, args: JsonValue[], options?: CallOptions): Promise<Outcome> {
-    const value = await this.answer(command, signature, args, options);
+  private async outcome(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<Outcome> {
+    const value = await this.answer(command, args, options);
     if (value !== null && typeof value !== 'string') throw new UnexpectedReplyError(command, 'null or a text under "result"', { result: value });
     return value;
   }
 
   /** Resolves with the file's content in Base64; rejects with "File does not exist" or "Error reading file: …". */
   readFile(path: string, options?: CallOptions): Promise<string> {
-    return this.text('readFile', [['path', 'text']], [path], options);
+    return this.text('readFile', [path], options);
   }
 
   /** Resolves once the directory exists (made with its parents); rejects with "Error making dir: …". */
   async makeDir(path: string, options?: CallOptions): Promise<void> {
-    const value = await this.answer('makeDir', [['path', 'text']], [path], options);
+    const value = await this.answer('makeDir', [path], options);
     if (value !== true) throw new UnexpectedReplyError('makeDir', 'true under "result"', { result: value });
   }
 
   /** null once deleted (recursively); else "File or directory does not exist: …" or "Error deleting file or directory: …". */
   deleteFile(path: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('deleteFile', [['path', 'text']], [path], options);
+    return this.outcome('deleteFile', [path], options);
   }
 
   /** Whether anything is at the path (links followed); every failure answers false. */
   async fileExists(path: string, options?: CallOptions): Promise<boolean> {
-    const value = await this.answer('fileExists', [['path', 'text']], [path], options);
+    const value = await this.answer('fileExists', [path], options);
     if (typeof value !== 'boolean') throw new UnexpectedReplyError('fileExists', 'a boolean under "result"', { result: value });
     return value;
   }
 
   /** null once renamed; else "Error moving file: …". */
   moveFile(source: string, destination: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('moveFile', [['source', 'text'], ['destination', 'text']], [source, destination], options);
+    return this.outcome('moveFile', [source, destination], options);
   }
 
   /** null once copied; else "Error copying file: …". */
   copyFile(source: string, destination: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('copyFile', [['source', 'text'], ['destination', 'text']], [source, destination], options);
+    return this.outcome('copyFile', [source, destination], options);
   }
 
   /**
@@ -141,7 +148,7 @@ export class PortholeClient extends Channel {
    * A listing that fails (an unreadable directory) gets no reply: give a time limit.
    */
   async listFiles(path: string, recursive: boolean, options?: CallOptions): Promise<FileEntry[]> {
-    const value = await this.answer('listFiles', [['path', 'text'], ['recursive', 'boolean']], [path, recursive], options);
+    const value = await this.answer('listFiles', [path, recursive], options);
     if (!Array.isArray(value)) throw new UnexpectedReplyError('listFiles', 'an array under "result"', { result: value });
     return value as unknown as FileEntry[];
   }
@@ -151,13 +158,13 @@ export class PortholeClient extends Channel {
    * ("HTTP error: 404", "Downloaded 0 bytes", "Exception: …").
    */
   async writeFile(address: string, path: string, options?: CallOptions): Promise<Outcome> {
-    const value = await this.outcome('writeFile', [['address', 'text'], ['path', 'text']], [address, path], options);
+    const value = await this.outcome('writeFile', [address, path], options);
     return value === null ? null : base64ToText(value);
   }
 
   /** The printers' names joined with line feeds ("" for none), or "Failed to list printers: …". */
   getAvailablePrinters(options?: CallOptions): Promise<string> {
-    return this.text('getAvailablePrinters', [], [], options);
+    return this.text('getAvailablePrinters', [], options);
   }
 
   /**
@@ -167,7 +174,7 @@ export class PortholeClient extends Channel {
    * "No available printers found" or "Failed to print file: …".
    */
   print(base64: string | null, filePath: string | null, text: string | null, printerName: string | null, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('print', [['base64', 'textOrNull'], ['filePath', 'textOrNull'], ['text', 'textOrNull'], ['printerName', 'textOrNull']], [base64, filePath, text, printerName], options);
+    return this.outcome('print', [base64, filePath, text, printerName], options);
   }
 
   /**
@@ -175,7 +182,7 @@ export class PortholeClient extends Channel {
    * that cannot be started gets no reply: give a time limit.
    */
   async runCommand(program: string, options?: CallOptions): Promise<CommandOutput> {
-    const result = await this.send('runCommand', [['program', 'text']], [program], options);
+    const result = await this.send('runCommand', [program], options);
     if (typeof result.cmdOut !== 'string' || typeof result.cmdErr !== 'string' || typeof result.exitValue !== 'number') {
       throw new UnexpectedReplyError('runCommand', 'cmdOut, cmdErr and exitValue', result);
     }
@@ -188,18 +195,18 @@ export class PortholeClient extends Channel {
    * Base64 of its message: only the content tells them apart.
    */
   sendTCP(host: string, port: number, dataBase64: string, timeoutMs: number, options?: CallOptions): Promise<string> {
-    return this.text('sendTCP', [['host', 'text'], ['port', 'integer'], ['dataBase64', 'text'], ['timeoutMs', 'integer']], [host, port, dataBase64, timeoutMs], options);
+    return this.text('sendTCP', [host, port, dataBase64, timeoutMs], options);
   }
 
   /** Sends one datagram to a numeric address: null once sent, else the decoded failure message. */
   async sendUDP(host: string, port: number, dataBase64: string, options?: CallOptions): Promise<Outcome> {
-    const value = await this.outcome('sendUDP', [['host', 'text'], ['port', 'integer'], ['dataBase64', 'text']], [host, port, dataBase64], options);
+    const value = await this.outcome('sendUDP', [host, port, dataBase64], options);
     return value === null ? null : base64ToText(value);
   }
 
   /** Writes the text in the character set and closes: null, "Unsupported charset: …" or "Socket error: …". */
   writeToSocket(host: string, port: number, text: string, charset: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('writeToSocket', [['host', 'text'], ['port', 'integer'], ['text', 'text'], ['charset', 'text']], [host, port, text, charset], options);
+    return this.outcome('writeToSocket', [host, port, text, charset], options);
   }
 
   /**
@@ -207,11 +214,11 @@ export class PortholeClient extends Channel {
    * "Failed to write all bytes to port" or "Error writing to COM port: …".
    */
   writeToComPort(portName: string, baudRate: number, dataBase64: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('writeToComPort', [['portName', 'text'], ['baudRate', 'integer'], ['dataBase64', 'text']], [portName, baudRate, dataBase64], options);
+    return this.outcome('writeToComPort', [portName, baudRate, dataBase64], options);
   }
 
   /** Whether the address's host accepts a TCP connection on port 80: null, or "Host is not reachable: …". */
   ping(address: string, options?: CallOptions): Promise<Outcome> {
-    return this.outcome('ping', [['address', 'text']], [address], options);
+    return this.outcome('ping', [address], options);
   }
 }

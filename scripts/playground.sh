@@ -55,7 +55,7 @@ cat <&"$server_out" &
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "playground: no display found (DISPLAY is not set); starting the shell on a virtual X server" >&2
   XDG_CONFIG_HOME=$config_home xvfb-run -a -s "-screen 0 ${PORTHOLE_VIRTUAL_SCREEN:-1280x800x24}" \
-    sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "playground: virtual display is $DISPLAY" >&2; exec node --import tsx app/main.ts'
+    sh -c 'matchbox-window-manager -use_titlebar no >/dev/null 2>&1 & echo "playground: virtual display is $DISPLAY" >&2; exec node --import tsx shell/main.ts'
 else
-  XDG_CONFIG_HOME=$config_home node --import tsx app/main.ts
+  XDG_CONFIG_HOME=$config_home node --import tsx shell/main.ts
 fi

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Porthole needs on Debian 12: the system packages (only those
 # missing) and the npm dependencies, native install steps included; then compiles the shell
-# (build/app/main.js) when a source is newer than the build. With everything in place it only
+# (build/main.js) when a source is newer than the build. With everything in place it only
 # checks, in a few milliseconds: the start command runs it at every start.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -53,8 +53,8 @@ fi
 bash scripts/patch-node-gtk.sh
 
 # Compiled ahead, so that a start compiles nothing: one ES module, the npm packages left outside.
-build=build/app/main.js
-if [ ! -f "$build" ] || [ -n "$(find app bridge native package.json package-lock.json -newer "$build" -print -quit)" ]; then
+build=build/main.js
+if [ ! -f "$build" ] || [ -n "$(find platform protocol services bridge shell package.json package-lock.json -newer "$build" -print -quit)" ]; then
   echo "setup: compiling the shell into $build" >&2
   npm run -s build
 fi

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { _AddressBarState, normalizeAddress, type AddressBarWidgets, type KeyEvent } from '../app/address_bar.js';
-import { PreferenceStore } from '../app/preferences.js';
-import { parseLoadableUri } from '../app/screen.js';
+import { _AddressBarState, normalizeAddress, type AddressBarWidgets, type KeyEvent } from '../shell/address_bar.js';
+import { PreferenceStore } from '../shell/preferences.js';
+import { parseLoadableUri } from '../shell/screen.js';
 import { tempDir, waitFor } from './helpers.js';
 
 class Field implements AddressBarWidgets {

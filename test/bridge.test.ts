@@ -1,15 +1,18 @@
-// The bridge driven through execute(): decoding, the command table's type tests, the id's text
-// form, the reply script and its escaping, concurrency, and the log lines of refused requests.
+// The bridge from the page's post to its window.flutterCallback, through the channel world's
+// scripts and the shell's delivery (see page_world.ts): decoding, the command table's type
+// tests, the id's text form, result texts of every kind, concurrency, and the log lines of
+// refused requests.
 import assert from 'node:assert/strict';
-import { runInNewContext } from 'node:vm';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { execute, handleBridgeMessage } from '../bridge/index.js';
-import { MAX_NESTING } from '../bridge/json_parse.js';
-import { buildReplyScript } from '../bridge/reply.js';
-import type { Reply } from '../bridge/types.js';
+import { handleBridgeMessage, runRequest } from '../bridge/index.js';
+import { MAX_NESTING } from '../protocol/json_parse.js';
+import { memberJson } from '../protocol/reply.js';
+import { deliveryScript, replyDeliveries } from '../shell/page/channels.js';
+import type { Reply } from '../protocol/types.js';
 import { tempDir, waitFor } from './helpers.js';
+import { PageWorlds, type CallbackCall } from './page_world.js';
 
 const MISSING = '/nonexistent/porthole-test';
 const ORIGIN = 'http://127.0.0.1:8080';
@@ -17,10 +20,6 @@ const ORIGIN = 'http://127.0.0.1:8080';
 /** Whether a script survives the way to the page: no U+0000 (it would end the text), no lone surrogate. */
 function handsOverWhole(script: string): boolean {
   return !/\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(script);
-}
-
-function scriptOf(reply: Reply): string {
-  return buildReplyScript(reply.command, reply.result, reply.idText);
 }
 
 /** Runs `work` with standard error captured; gives the text written meanwhile. */
@@ -36,23 +35,15 @@ async function capturingStandardError(work: () => Promise<void>): Promise<string
   return chunks.join('');
 }
 
-/** Runs a reply script against a recording window.flutterCallback. */
-function runReply(script: string): unknown[] {
-  const calls: unknown[][] = [];
-  runInNewContext(script, { window: { flutterCallback: (...args: unknown[]) => calls.push(args) } });
-  assert.equal(calls.length, 1);
-  // Values made in the script's own context have other prototypes; compare them as JSON.
-  return JSON.parse(JSON.stringify(calls[0]));
+const page = new PageWorlds(ORIGIN);
+
+/** What the page's callback receives for one request the page posts. */
+async function answer(message: string): Promise<CallbackCall> {
+  const [call] = await page.request([message]);
+  return call!;
 }
 
-describe('reply script', () => {
-  it('is the seven pieces, compact JSON, for a plain request', async () => {
-    assert.equal(
-      await execute(`{"command":"fileExists","arguments":["${MISSING}"],"id":7}`),
-      `window.flutterCallback('fileExists', {"result":false}, '7');`,
-    );
-  });
-
+describe('the reply', () => {
   const idCases: [string, string][] = [
     ['', 'null'],
     [',"id":null', 'null'],
@@ -79,30 +70,22 @@ describe('reply script', () => {
   ];
   for (const [idMember, expected] of idCases) {
     it(`sends the id ${idMember || '(absent)'} back as ${JSON.stringify(expected)}`, async () => {
-      const script = await execute(`{"command":"fileExists","arguments":["${MISSING}"]${idMember}}`);
-      assert.deepEqual(runReply(script), ['fileExists', { result: false }, expected]);
+      assert.deepEqual(await answer(`{"command":"fileExists","arguments":["${MISSING}"]${idMember}}`), ['fileExists', { result: false }, expected]);
     });
   }
 
-  it('escapes the quote and backslash of an id in the script text itself', async () => {
-    const script = await execute(`{"id":"a'b\\\\c","command":"fileExists","arguments":["${MISSING}"]}`);
-    assert.ok(script.endsWith(`, 'a\\'b\\\\c');`), script);
-  });
-
   it('ignores extra members and extra arguments', async () => {
-    const script = await execute(`{"command":"fileExists","arguments":["${MISSING}", 1, null],"id":"x","version":2}`);
-    assert.deepEqual(runReply(script), ['fileExists', { result: false }, 'x']);
+    assert.deepEqual(await answer(`{"command":"fileExists","arguments":["${MISSING}", 1, null],"id":"x","version":2}`), ['fileExists', { result: false }, 'x']);
   });
 
   it('runs print with four arguments of which three are null', async () => {
-    const script = await execute('{"command":"print","arguments":[null,null,null,null]}');
-    assert.deepEqual(runReply(script), ['print', { result: 'No file path or base64 or text provided' }, 'null']);
+    assert.deepEqual(await answer('{"command":"print","arguments":[null,null,null,null]}'), ['print', { result: 'No file path or base64 or text provided' }, 'null']);
   });
 
   it('carries nested arrays of objects as JSON', async () => {
     const dir = await tempDir();
     await writeFile(join(dir, 'a'), 'xyz');
-    const [, result] = runReply(await execute(JSON.stringify({ command: 'listFiles', arguments: [dir, false] })));
+    const [, result] = (await answer(JSON.stringify({ command: 'listFiles', arguments: [dir, false] })));
     assert.deepEqual((result as { result: { path: string; fileSize: number }[] }).result.map(({ path, fileSize }) => ({ path, fileSize })), [{ path: `${dir}/a`, fileSize: 3 }]);
   });
 });
@@ -130,7 +113,7 @@ describe('requests that get no reply', () => {
   ];
   for (const [what, message, reason] of cases) {
     it(`for ${what}`, async () => {
-      await assert.rejects(execute(message), reason);
+      await assert.rejects(runRequest(message), reason);
     });
   }
 
@@ -165,7 +148,7 @@ describe('concurrency', () => {
     execFileSync('mkfifo', [fifo]);
 
     const order: string[] = [];
-    const deliver = (reply: Reply) => order.push(runReply(scriptOf(reply))[2] as string);
+    const deliver = (reply: Reply) => order.push(reply.idText);
     handleBridgeMessage(JSON.stringify({ command: 'runCommand', arguments: [slow], id: 'first' }), ORIGIN, deliver);
     handleBridgeMessage(JSON.stringify({ command: 'fileExists', arguments: [MISSING], id: 'second' }), ORIGIN, deliver);
     await waitFor(() => order.length, (count) => count === 1, { what: 'the second reply' });
@@ -180,27 +163,24 @@ describe('result encoding', () => {
   const texts = [long, `${long}"`, `${long}\\`, `${long}\n`, `${long}\u0001`, `${long}\u0000`, `${long}\ud800`, `\udc00${long}`,
     `${long}\u2028é€😀`, 'short "quoted"\u0000', '\ud800', 'a\udfffb', '\udc00\ud800', "it's </script>"];
 
-  it('writes exactly what JSON.stringify writes, for short and long texts of every kind', () => {
+  it('writes each member exactly as JSON.stringify writes it, for short and long texts of every kind', () => {
     for (const text of texts) {
-      const result = { cmdOut: text, nested: [{ path: text.slice(-5), size: 3 }], none: null, [text.slice(-3)]: 1 };
-      const expected = `window.flutterCallback('runCommand', ${JSON.stringify(result)}, 'x');`;
-      assert.equal(buildReplyScript('runCommand', result, 'x'), expected);
+      for (const value of [text, [{ path: text.slice(-5), size: 3 }], null]) assert.equal(memberJson('runCommand', 'cmdOut', value), JSON.stringify(value));
     }
+    const base64 = Buffer.alloc(200_000, 0xfb).toString('base64');
+    for (const command of ['readFile', 'sendTCP']) assert.equal(memberJson(command, 'result', base64), JSON.stringify(base64));
   });
 
-  it('hands the page every text as the service made it, in a script without U+0000 or lone surrogates', () => {
-    for (const text of texts) {
+  it('hands the page every text as the service made it, in pieces too, in scripts without U+0000 or lone surrogates', async () => {
+    const token = await page.documentToken();
+    const long = 'é😀'.repeat(400_000);
+    for (const text of [...texts, long, `\ud800${long}`]) {
       const result = { cmdOut: text, cmdErr: text.slice(0, 7), exitValue: 0 };
-      const script = buildReplyScript('runCommand', result, 'x');
-      assert.ok(handsOverWhole(script), JSON.stringify(script.slice(-40)));
-      assert.deepEqual(runReply(script), ['runCommand', result, 'x']);
-    }
-  });
-
-  it('quotes the Base64 that readFile and sendTCP answer with, as JSON.stringify would', () => {
-    for (const command of ['readFile', 'sendTCP']) {
-      const result = { result: Buffer.alloc(200_000, 0xfb).toString('base64') };
-      assert.equal(buildReplyScript(command, result, '1'), `window.flutterCallback('${command}', ${JSON.stringify(result)}, '1');`);
+      const reply = { command: 'runCommand', result, idText: 'x' };
+      const scripts = replyDeliveries(reply).map((delivery) => deliveryScript('token', [delivery]));
+      for (const script of scripts) assert.ok(handsOverWhole(script), JSON.stringify(script.slice(-40)));
+      page.deliver([reply], token);
+      assert.deepEqual(page.calls.splice(0), [['runCommand', result, 'x']]);
     }
   });
 });
@@ -221,16 +201,12 @@ describe('ids that reach the page exactly as sent', () => {
   ];
   for (const [what, id] of ids) {
     it(`for ${what}`, async () => {
-      const script = await execute(JSON.stringify({ command: 'fileExists', arguments: [MISSING], id }));
-      assert.ok(handsOverWhole(script), JSON.stringify(script));
-      assert.deepEqual(runReply(script), ['fileExists', { result: false }, id]);
+      const message = JSON.stringify({ command: 'fileExists', arguments: [MISSING], id });
+      const reply = await runRequest(message);
+      assert.ok(replyDeliveries(reply).every(handsOverWhole));
+      assert.deepEqual(await answer(message), ['fileExists', { result: false }, id]);
     });
   }
-
-  it('writes U+0000 as \\x00 and a lone surrogate as its \\u escape', async () => {
-    const script = await execute(`{"command":"fileExists","arguments":["${MISSING}"],"id":"\\u00001\\ud800\\udc00-\\udfff"}`);
-    assert.ok(script.endsWith(`, '\\x001\ud800\udc00-\\uDFFF');`), script);
-  });
 });
 
 describe('JSON conformance', () => {
@@ -265,8 +241,7 @@ describe('JSON conformance', () => {
   ];
   for (const [name, value, expected] of accepted) {
     it(`accepts ${name}`, async () => {
-      const script = await execute(`{"command":"fileExists","arguments":["${MISSING}"],"id":${value}}`);
-      assert.deepEqual(runReply(script), ['fileExists', { result: false }, expected]);
+      assert.deepEqual(await answer(`{"command":"fileExists","arguments":["${MISSING}"],"id":${value}}`), ['fileExists', { result: false }, expected]);
     });
   }
 
@@ -316,13 +291,12 @@ describe('JSON conformance', () => {
   for (const [name, message] of refused) {
     it(`refuses ${name}`, async () => {
       assert.throws(() => JSON.parse(message), SyntaxError, 'the case is invalid JSON');
-      await assert.rejects(execute(message), /not valid JSON/);
+      await assert.rejects(runRequest(message), /not valid JSON/);
     });
   }
 
   it('keeps the last of two "command" members', async () => {
-    const script = await execute(`{"command":"readFile","command":"fileExists","arguments":["${MISSING}"]}`);
-    assert.deepEqual(runReply(script), ['fileExists', { result: false }, 'null']);
+    assert.deepEqual(await answer(`{"command":"readFile","command":"fileExists","arguments":["${MISSING}"]}`), ['fileExists', { result: false }, 'null']);
   });
 });
 
@@ -332,7 +306,7 @@ describe('nesting', () => {
   for (const [what, open, close, innermost] of [['arrays', '[', ']', '[]'], ['objects', '{"k":', '}', '{}']] as const) {
     it(`answers an id of ${what} nested 10,000 levels deep and one at the limit`, async () => {
       for (const levels of [10_000, MAX_NESTING - 1]) {
-        const [, , id] = runReply(await execute(`{"command":"fileExists","arguments":["${MISSING}"],"id":${nestedId(levels - 1, open, close).replace(open.repeat(levels - 1), open.repeat(levels - 1) + innermost)}}`));
+        const [, , id] = (await answer(`{"command":"fileExists","arguments":["${MISSING}"],"id":${nestedId(levels - 1, open, close).replace(open.repeat(levels - 1), open.repeat(levels - 1) + innermost)}}`));
         const expected = what === 'arrays' ? nestedId(levels, '[', ']') : `${'{k: '.repeat(levels - 1)}{}${'}'.repeat(levels - 1)}`;
         assert.equal(id, expected);
       }
@@ -342,7 +316,7 @@ describe('nesting', () => {
   it('refuses anything deeper, with a log line that says so', async () => {
     for (const levels of [MAX_NESTING, 1_000_000]) {
       const message = `{"command":"fileExists","arguments":["${MISSING}"],"id":${nestedId(levels, '[', ']')}}`;
-      await assert.rejects(execute(message), new RegExp(`refused: arrays and objects nested more than ${MAX_NESTING} levels deep`));
+      await assert.rejects(runRequest(message), new RegExp(`refused: arrays and objects nested more than ${MAX_NESTING} levels deep`));
     }
     const log = await capturingStandardError(async () => {
       handleBridgeMessage(`[${nestedId(MAX_NESTING, '[', ']')}]`, 'http://deep.test', () => assert.fail('no reply'));

@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { deflateSync, gzipSync } from 'node:zlib';
-import { decodeBase64 } from '../native/base64.js';
-import { writeFile } from '../native/download.js';
+import { decodeBase64 } from '../protocol/base64.js';
+import { writeFile } from '../services/download.js';
 import { tempDir, waitFor } from './helpers.js';
 
 const run = promisify(execFile);

@@ -10,9 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { runInNewContext } from 'node:vm';
-import { execute } from '../bridge/index.js';
-import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../native/files.js';
+import { runRequest } from '../bridge/index.js';
+import { replyDeliveries } from '../shell/page/channels.js';
+import { PageWorlds } from './page_world.js';
+import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../services/files.js';
 import { tempDir } from './helpers.js';
 
 const run = promisify(execFile);
@@ -259,10 +260,11 @@ describe('listFiles', () => {
   test('a backslash in a name reaches the page doubled', async () => {
     const root = await tempDir();
     await writeBytes(join(root, 'back\\slash'), 'x');
-    const reply = await execute(JSON.stringify({ command: 'listFiles', arguments: [root, false], id: 1 }));
-    const json = reply.slice("window.flutterCallback('listFiles', ".length, -", '1');".length);
-    assert.ok(json.includes('back\\\\\\\\slash'), 'four backslashes in the JSON text');
-    assert.equal((JSON.parse(json) as { result: Listed[] }).result[0]!.path, `${root}/back\\\\slash`);
+    const reply = await runRequest(JSON.stringify({ command: 'listFiles', arguments: [root, false], id: 1 }));
+    const [delivery] = replyDeliveries(reply);
+    assert.ok(delivery!.includes('back\\\\\\\\slash'), 'four backslashes in the JSON text');
+    const [[, result]] = await new PageWorlds().request([JSON.stringify({ command: 'listFiles', arguments: [root, false], id: 1 })]) as [[string, { result: Listed[] }, string]];
+    assert.equal(result.result[0]!.path, `${root}/back\\\\slash`);
   });
 });
 
@@ -319,16 +321,11 @@ describe('as an unprivileged user', () => {
 
 /** Runs one request through the bridge: the callback's result, or the reason it got no reply. */
 async function request(command: string, args: unknown[]): Promise<{ result?: Record<string, unknown>; rejected?: string }> {
-  let script: string;
   try {
-    script = await execute(JSON.stringify({ command, arguments: args, id: 1 }));
+    return { result: (await runRequest(JSON.stringify({ command, arguments: args, id: 1 }))).result };
   } catch (error) {
     return { rejected: error instanceof Error ? error.message : String(error) };
   }
-  let result: Record<string, unknown> | undefined;
-  // Cloned into this realm, whose prototypes deepEqual compares.
-  runInNewContext(script, { window: { flutterCallback: (_: string, value: Record<string, unknown>) => { result = structuredClone(value); } } });
-  return { result };
 }
 
 /** What `work` wrote to standard error, as lines; the lines still reach the terminal. */

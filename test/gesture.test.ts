@@ -129,7 +129,7 @@ describe('swipe detector in WebKit', () => {
       const outcome = outcomes.get(name);
       assert.ok(outcome, `no outcome for "${name}"`);
       assert.deepEqual(outcome.messages, expected);
-      assert.deepEqual(outcome.addedGlobals, ['__swipeDetectorInstalled']);
+      assert.deepEqual(outcome.addedGlobals, [], 'names added to the page\'s globals');
     });
   }
 });

@@ -1,11 +1,14 @@
 // A small WebKit program for the gesture tests, run as a child process on an X display of the
 // test's own. It reads a list of cases as JSON on standard input; for each it loads the case's
-// page, runs the swipe detector as often as the case says, dispatches the case's touch events
-// in the page and collects what arrived on the FlutterAddressBar channel. It writes the outcomes
+// page, runs the swipe detector as often as the case says in the shell's channel world (with
+// the shell's own channel scripts, as the shell runs it), dispatches the case's touch events
+// in the page and collects what the detector posted on the FlutterAddressBar channel. It writes the outcomes
 // as one JSON line on standard output and exits.
 import gi from 'node-gtk';
 import { text } from 'node:stream/consumers';
-import { SWIPE_DETECTOR_SCRIPT } from '../app/gesture_script.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, readEnvelope } from '../shell/page/channels.js';
+import { SWIPE_DETECTOR_SCRIPT } from '../shell/page/gesture.js';
+import { ADDRESS_BAR_CHANNEL } from '../shell/screen.js';
 
 const GLib = gi.require('GLib', '2.0');
 const Gtk = gi.require('Gtk', '4.0');
@@ -41,13 +44,10 @@ export interface GestureOutcome {
   addedGlobals: string[];
 }
 
-const CHANNEL = 'FlutterAddressBar';
-// Marks the end of a case's touch events; posted on the same channel so that it arrives after
-// every message the events caused.
+const PAGE_ORIGIN = 'http://gesture.test';
+// Marks the end of a case's touch events; the page posts it on the same channel once the
+// events' task has ended, so that it arrives after every message the events caused.
 const END_OF_CASE = 'end of case (gesture runner)';
-
-// The channel object that the shell provides in every page.
-const CHANNEL_OBJECT_SCRIPT = `window.${CHANNEL} = { postMessage: function (message) { window.webkit.messageHandlers.${CHANNEL}.postMessage(message); } };`;
 
 function dispatchScript(steps: TouchStep[]): string {
   return `(function (steps) {
@@ -63,27 +63,24 @@ function dispatchScript(steps: TouchStep[]): string {
         bubbles: true, cancelable: true,
       }));
     });
-    window.webkit.messageHandlers.${CHANNEL}.postMessage(${JSON.stringify(END_OF_CASE)});
+    ${ADDRESS_BAR_CHANNEL}.postMessage(${JSON.stringify(END_OF_CASE)});
   })(${JSON.stringify(steps)});`;
 }
 
 const contentManager = WebKit.UserContentManager.new();
-contentManager.addScript(WebKit.UserScript.new(
-  CHANNEL_OBJECT_SCRIPT,
-  WebKit.UserContentInjectedFrames.TOP_FRAME,
-  WebKit.UserScriptInjectionTime.START,
-  null,
-  null,
-));
-contentManager.registerScriptMessageHandler(CHANNEL, null);
+const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
+const { START } = WebKit.UserScriptInjectionTime;
+contentManager.addScript(WebKit.UserScript.new(mainWorldScript([ADDRESS_BAR_CHANNEL]), TOP_FRAME, START, null, null));
+contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript([ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, PAGE_ORIGIN), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+contentManager.registerScriptMessageHandler(ADDRESS_BAR_CHANNEL, CHANNEL_WORLD);
 const view = new WebKit.WebView({ userContentManager: contentManager });
 
 let received: string[] = [];
 let onEndOfCase: (() => void) | undefined;
-contentManager.on(`script-message-received::${CHANNEL}`, (value: { toString(): string }) => {
-  const message = value.toString();
-  if (message === END_OF_CASE) onEndOfCase?.();
-  else received.push(message);
+contentManager.on(`script-message-received::${ADDRESS_BAR_CHANNEL}`, (value: { toString(): string }) => {
+  const envelope = readEnvelope(value.toString());
+  if (envelope.kind === 'shell') received.push(envelope.text);
+  else if (envelope.kind === 'page' && envelope.text === END_OF_CASE) onEndOfCase?.();
 });
 
 let onFinished: (() => void) | undefined;
@@ -94,13 +91,14 @@ view.on('load-changed', (event: number) => {
 function load(body: string): Promise<void> {
   return new Promise((resolve) => {
     onFinished = resolve;
-    view.loadHtml(`<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`, 'http://gesture.test/');
+    view.loadHtml(`<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`, `${PAGE_ORIGIN}/`);
   });
 }
 
-function evaluate(script: string): Promise<string> {
+/** Runs a script in the page's own world, or in the named one. */
+function evaluate(script: string, world: string | null = null): Promise<string> {
   return new Promise((resolve, reject) => {
-    view.evaluateJavascript(script, -1, null, null, null, (_source, result) => {
+    view.evaluateJavascript(script, -1, world, null, null, (_source, result) => {
       try {
         resolve(view.evaluateJavascriptFinish(result).toString());
       } catch (error) {
@@ -122,7 +120,7 @@ async function run(gestureCase: GestureCase): Promise<GestureOutcome> {
   await load(gestureCase.body);
   const globalsScript = 'JSON.stringify(Object.getOwnPropertyNames(window))';
   const before = new Set(JSON.parse(await evaluate(globalsScript)) as string[]);
-  for (let i = 0; i < gestureCase.injections; i++) await evaluate(SWIPE_DETECTOR_SCRIPT);
+  for (let i = 0; i < gestureCase.injections; i++) await evaluate(SWIPE_DETECTOR_SCRIPT, CHANNEL_WORLD);
   const after = JSON.parse(await evaluate(globalsScript)) as string[];
   const messages = await dispatch(gestureCase.steps);
   return { name: gestureCase.name, messages, addedGlobals: after.filter((name) => !before.has(name)) };

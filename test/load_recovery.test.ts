@@ -1,7 +1,7 @@
 // The schedule of loading a failed page again.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LoadRecovery, type LoadFailureKind } from '../app/load_recovery.js';
+import { LoadRecovery, type LoadFailureKind } from '../shell/load_recovery.js';
 
 function waits(retryEveryFailure: boolean, kinds: (LoadFailureKind | 'reset')[]): (number | undefined)[] {
   const recovery = new LoadRecovery(retryEveryFailure);

@@ -8,9 +8,9 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
-import type { CommandResult } from '../bridge/types.js';
-import { BASE64_SLICE_BYTES, Base64Slices, decodeBase64 } from '../native/base64.js';
-import { uriHost } from '../native/network_uri.js';
+import type { CommandResult } from '../protocol/types.js';
+import { BASE64_SLICE_BYTES, Base64Slices, decodeBase64 } from '../protocol/base64.js';
+import { uriHost } from '../services/network_uri.js';
 import { within } from './helpers.js';
 
 

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { COMMANDS } from '../bridge/commands.js';
+import { COMMAND_TABLE } from '../protocol/commands.js';
 import { buildPlayground } from '../playground/build.js';
 import { PLAYGROUND_PORT, startPlayground, type Playground } from '../playground/server.js';
 import type { RunAllSummary } from '../playground/targets.js';
@@ -33,7 +33,7 @@ it('passes "run all", which sends every command, in the real shell', async () =>
   const failed = summary.checks.filter((check) => !check.passed).map((check) => `${check.name}: expected ${check.expected}, got ${check.got}`);
   assert.deepEqual(failed, []);
   assert.equal(summary.passed, summary.checks.length);
-  assert.deepEqual([...summary.commands].sort(), COMMANDS.map((command) => command.name).sort());
+  assert.deepEqual([...summary.commands].sort(), Object.keys(COMMAND_TABLE).sort());
   // Checks that pass with a failure message say that it is the expected answer here.
   const expectedFailures = summary.checks.filter((check) => check.expectedFailure).map((check) => check.name);
   for (const name of ['readFile of a missing file rejects', 'writeToComPort to a port that does not exist']) assert.ok(expectedFailures.includes(name), name);

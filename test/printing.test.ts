@@ -5,11 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { execute, executeCommand } from '../bridge/index.js';
-import { cupsServer } from '../native/ipp.js';
-import { choosePrinter, listPrinters, printerInfoFrom } from '../native/printing.js';
-import { makeTextPage } from '../native/text_page.js';
+import { executeCommand } from '../bridge/index.js';
+import { cupsServer } from '../services/ipp.js';
+import { choosePrinter, listPrinters, printerInfoFrom } from '../services/printing.js';
+import { makeTextPage } from '../services/text_page.js';
 import { CupsHarness, type VirtualPrinter } from './cups_harness.js';
+import { PageWorlds } from './page_world.js';
 import { tempDir, waitFor } from './helpers.js';
 
 const cups = await CupsHarness.start();
@@ -114,8 +115,8 @@ describe('with printers', () => {
   });
 
   it('answers the page through the bridge with a null result', async () => {
-    const reply = await execute(JSON.stringify({ command: 'print', arguments: [base64A, null, null, 'Lab'], id: 'job-1' }));
-    assert.equal(reply, `window.flutterCallback('print', {"result":null}, 'job-1');`);
+    const calls = await new PageWorlds().request([JSON.stringify({ command: 'print', arguments: [base64A, null, null, 'Lab'], id: 'job-1' })]);
+    assert.deepEqual(calls, [['print', { result: null }, 'job-1']]);
     await expectPrinted(lab, documentA);
   });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
-import { runCommand } from '../native/runner.js';
+import { runCommand } from '../services/runner.js';
 import { tempDir } from './helpers.js';
 
 let dir: string;

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { PageEventTranslator } from '../app/page_events.js';
-import { PreferenceStore } from '../app/preferences.js';
-import type { Reply } from '../bridge/types.js';
-import { _WebViewPageState, type ChannelHandler, type ChannelSender, type NavigationDelegate, type WebViewController } from '../app/screen.js';
+import { PageEventTranslator } from '../shell/page_events.js';
+import { PreferenceStore } from '../shell/preferences.js';
+import type { Reply } from '../protocol/types.js';
+import { _WebViewPageState, type ChannelHandler, type ChannelSender, type NavigationDelegate, type WebViewController } from '../shell/screen.js';
 import { tempDir, waitFor } from './helpers.js';
 
 /** Records what the screen asks of its web view; page events are fired by the test. */

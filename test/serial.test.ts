@@ -16,7 +16,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { executeCommand } from '../bridge/index.js';
-import type { CommandResult } from '../bridge/types.js';
+import type { CommandResult } from '../protocol/types.js';
 import { tempDir, within } from './helpers.js';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { chooseStartAddress, defaultSettings, parseCommandLine, resolveSettings, SETTING_KEYS, type Settings } from '../app/settings.js';
+import { chooseStartAddress, defaultSettings, parseCommandLine, resolveSettings, SETTING_KEYS, type Settings } from '../shell/settings.js';
 import { tempDir } from './helpers.js';
 
 const FILE = '/etc/porthole-test/settings.json';
@@ -92,7 +92,7 @@ describe('settings', () => {
 
 describe('the entry point', () => {
   function porthole(args: string[], configHome: string) {
-    return spawnSync(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts'), ...args], {
+    return spawnSync(process.execPath, ['--import', 'tsx', join(projectRoot, 'shell/main.ts'), ...args], {
       cwd: projectRoot,
       env: { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '' },
       encoding: 'utf8',

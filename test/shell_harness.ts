@@ -60,7 +60,7 @@ export async function startShell(display: string, options: { history?: string[];
     await mkdir(join(configHome, 'porthole'), { recursive: true });
     await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: options.history }));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'app/main.ts'), ...options.args ?? []], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'shell/main.ts'), ...options.args ?? []], {
     cwd: projectRoot,
     env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,8 +9,8 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { plainReason, failureParts } from '../app/load_failure_gtk.js';
-import { suggestionMarkup } from '../app/address_bar_gtk.js';
+import { plainReason, failureParts } from '../shell/gtk/load_failure.js';
+import { suggestionMarkup } from '../shell/gtk/address_bar.js';
 import { tempDir, waitFor } from './helpers.js';
 import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell } from './shell_harness.js';
 

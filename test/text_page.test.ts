@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream } from 'pdf-lib';
-import { makeTextPage, MARGIN, PAGE_HEIGHT } from '../native/text_page.js';
+import { makeTextPage, MARGIN, PAGE_HEIGHT } from '../services/text_page.js';
 import { tempDir } from './helpers.js';
 
 const run = promisify(execFile);

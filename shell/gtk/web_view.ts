@@ -1,33 +1,19 @@
-// Binds the screen's state to GTK widgets and a WebKit web view. Behaviour lives in screen.ts;
-// this file only creates widgets, forwards their signals and redraws from the state.
+// The web view and its controller: the channels between the page and the shell, the delivery
+// of replies into the page, page events and the web process's recovery. The screen's state
+// (../screen.ts) drives it through the WebViewController interface.
 import gi from 'node-gtk';
-import { createAddressBar } from './address_bar_gtk.js';
-import { LoadFailureNotice } from './load_failure_gtk.js';
-import { releaseJavaScriptGcSignal } from './jsc_signal.js';
-import { attachAdministratorKey, KioskView, monitorToFill } from './kiosk_gtk.js';
-import { guarded, logError, logInfo, logRepeated } from './log.js';
-import { PageEventTranslator, type LoadStage } from './page_events.js';
-import { getPreferences } from './preferences.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript, trustIdentityOf } from './page_channels.js';
-import type { Reply } from '../bridge/types.js';
-import {
-  ADDRESS_BAR_CHANNEL,
-  BRIDGE_CHANNEL,
-  type ChannelHandler,
-  type NavigationDelegate,
-  type ScreenPlatform,
-  type WebViewController,
-  _WebViewPageState,
-} from './screen.js';
+import { trustIdentityOf } from '../../bridge/trust.js';
+import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
+import { guarded, logError, logRepeated } from '../../platform/log.js';
+import type { Reply } from '../../protocol/types.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
+import { PageEventTranslator, type LoadStage } from '../page_events.js';
+import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
+import { KioskView } from './kiosk.js';
 
-const Gtk = gi.require('Gtk', '4.0');
-const Gdk = gi.require('Gdk', '4.0');
-const GLib = gi.require('GLib', '2.0');
 const WebKit = gi.require('WebKit', '6.0');
 
-type GtkWidget = InstanceType<typeof Gtk.Widget>;
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
-type AddressBarHandle = ReturnType<typeof createAddressBar>;
 
 /** How long the web process may leave a liveness probe unanswered before it is restarted. */
 const UNRESPONSIVE_LIMIT_MS = 15_000;
@@ -53,40 +39,7 @@ const LOAD_STAGES: Record<number, LoadStage> = {
   [WebKit.LoadEvent.FINISHED]: 'finished',
 };
 
-/**
- * The strip's look, made for touch and for reading from a distance: an outlined field 56 px
- * high with its label set into the top of the outline, 18 px text inset 15 px, a 48 px go
- * button, suggestion rows of 48 px, one outline that thickens in the focus colour (the entry's
- * own frame and focus ring are off), and a line with a soft shadow along the strip's lower edge
- * so that it reads as lying over the page. The spinners draw GTK's own bitmap of the spinner
- * icon: the theme has it only as SVG, and drawing that loads an SVG library of about 6 MiB into
- * the shell for as long as it runs.
- */
-const STRIP_CSS = `
-.address-strip { background-color: @theme_bg_color; padding: 8px; border-bottom: 1px solid alpha(black, 0.18); box-shadow: 0 2px 6px alpha(black, 0.22); }
-.address-outline { min-height: 54px; padding: 0 4px 0 14px; border: 1px solid alpha(@theme_fg_color, 0.45); border-radius: 8px; background-color: @theme_base_color; }
-.address-field:focus-within .address-outline { border-color: @theme_selected_bg_color; box-shadow: inset 0 0 0 1px @theme_selected_bg_color; }
-.address-label { margin-left: 10px; padding: 0 5px; min-height: 18px; font-size: 14px; color: alpha(@theme_fg_color, 0.75); background-image: linear-gradient(to bottom, @theme_bg_color 9px, @theme_base_color 9px); }
-.address-field:focus-within .address-label { color: @theme_selected_bg_color; }
-entry.address-entry, entry.address-entry:focus-within { min-height: 48px; padding: 0; border: none; outline: none; box-shadow: none; background: none; font-size: 18px; }
-button.address-go { min-width: 48px; min-height: 48px; padding: 0; border-radius: 6px; }
-button.address-go image { -gtk-icon-size: 24px; }
-.address-busy { min-width: 24px; min-height: 24px; margin: 0 12px; }
-popover.suggestions > contents { padding: 0; border: 1px solid alpha(black, 0.3); border-radius: 0; box-shadow: none; background-color: @theme_base_color; }
-popover.suggestions.rounded > contents { border-radius: 8px; box-shadow: 0 4px 12px alpha(black, 0.25); }
-popover.suggestions row { min-height: 48px; padding: 0 15px; }
-popover.suggestions.rounded row:first-child { border-top-left-radius: 7px; border-top-right-radius: 7px; }
-popover.suggestions.rounded row:last-child { border-bottom-left-radius: 7px; border-bottom-right-radius: 7px; }
-label.suggestion { font-size: 18px; }
-.load-failure { margin-top: 8px; padding: 12px 16px; border-radius: 8px; background-color: alpha(@error_color, 0.1); }
-.load-failure-icon { color: @error_color; }
-.load-failure-title { font-size: 20px; font-weight: bold; color: @error_color; }
-.load-failure-reason { font-size: 18px; }
-.load-failure-detail { font-size: 14px; color: alpha(@theme_fg_color, 0.7); }
-spinner { -gtk-icon-source: -gtk-recolor(url("resource:///org/gtk/libgtk/icons/16x16/status/process-working-symbolic.symbolic.png")); }
-`;
-
-class GtkWebViewController implements WebViewController {
+export class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
   readonly kiosk: KioskView;
@@ -298,146 +251,5 @@ class GtkWebViewController implements WebViewController {
   private evaluateInChannelWorld(script: string): void {
     // No completion callback: the result is never used, and a callback costs a round trip.
     this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, null as never);
-  }
-}
-
-function fillScreen(window: InstanceType<typeof Gtk.Window>): void {
-  // Without a window manager fullscreen() does nothing, so also size the window to the monitor.
-  const { monitor, chosen } = monitorToFill();
-  if (monitor) {
-    const geometry = monitor.getGeometry();
-    window.setDefaultSize(geometry.width, geometry.height);
-  }
-  window.setDecorated(false);
-  if (monitor && chosen) window.fullscreenOnMonitor(monitor);
-  else window.fullscreen();
-}
-
-/** The screen: a progress indicator until start-up ends, then the page under the address strip. */
-export class GtkScreen implements ScreenPlatform {
-  readonly state: _WebViewPageState;
-  private readonly window = new Gtk.Window({ title: '' });
-  private readonly startingIndicator = new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, widthRequest: 48, heightRequest: 48 });
-  private overlay: InstanceType<typeof Gtk.Overlay> | undefined;
-  private strip: InstanceType<typeof Gtk.Stack> | undefined;
-  private addressBar: AddressBarHandle | undefined;
-  private readonly loadFailure = new LoadFailureNotice();
-
-  constructor() {
-    const css = new Gtk.CssProvider();
-    css.loadFromData(Array.from(Buffer.from(STRIP_CSS)));
-    const display = Gdk.Display.getDefault();
-    if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-    fillScreen(this.window);
-    this.window.on('close-request', () => process.exit(0));
-    attachAdministratorKey(this.window, () => {
-      this.state._setAddressBarVisible(true);
-      this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
-    });
-    this.state = new _WebViewPageState(this);
-  }
-
-  show(): void {
-    this.layout(this.state);
-    this.window.present();
-    this.state.initState();
-  }
-
-  openPreferences() {
-    return getPreferences();
-  }
-
-  createWebViewController(): WebViewController {
-    return new GtkWebViewController();
-  }
-
-  whenIdle(task: () => void): void {
-    GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('a start-up step', () => {
-      task();
-      return GLib.SOURCE_REMOVE;
-    }, GLib.SOURCE_REMOVE));
-  }
-
-  layout(state: _WebViewPageState): void {
-    if (process.env.PORTHOLE_TRACE) this.traceState(state);
-    if (!state.isInitialized) {
-      if (this.window.getChild() !== this.startingIndicator) this.window.setChild(this.startingIndicator);
-      return;
-    }
-    if (!this.overlay) this.buildRunningLayout(state);
-    this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
-    // Keys (a keyboard-wedge barcode scanner's too) belong to the page whenever the strip is
-    // out of the way: from the first collapse on, and after every later one.
-    const controller = state.webViewController;
-    if (this.stripShown && !state.showAddressBar && controller instanceof GtkWebViewController) this.givePageTheKeys(controller);
-    this.stripShown = state.showAddressBar;
-    // The page stays as it was after a failed load, so the strip says what went wrong.
-    const failure = state.hasMainFrameError && controller instanceof GtkWebViewController ? controller.lastLoadFailure : '';
-    this.loadFailure.setLabel(failure);
-    this.loadFailure.setVisible(failure !== '');
-    this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
-  }
-
-  /** Moves the keyboard focus to the page, unless someone is editing the address. */
-  private givePageTheKeys(controller: GtkWebViewController): void {
-    const focused = this.window.getFocus();
-    const bar = this.addressBar?.widget;
-    if (focused && bar && (focused === bar || focused.isAncestor(bar))) return;
-    controller.view.grabFocus();
-  }
-
-  private lastTrace = '';
-  /** Whether the strip was shown at the last layout: focus moves to the page when it collapses. */
-  private stripShown = true;
-
-  /** With PORTHOLE_TRACE set, each change of the screen's state is logged, for diagnosis and tests. */
-  private traceState(state: _WebViewPageState): void {
-    const trace = `showAddressBar=${state.showAddressBar} isLoading=${state.isLoading} isInitialized=${state.isInitialized} hasMainFrameError=${state.hasMainFrameError} currentUrl=${state.currentUrl}`;
-    if (trace !== this.lastTrace) logInfo(`screen: ${trace}`);
-    this.lastTrace = trace;
-  }
-
-  private buildRunningLayout(state: _WebViewPageState): void {
-    const controller = state.webViewController;
-    const page: GtkWidget = controller instanceof GtkWebViewController
-      ? controller.kiosk.widget
-      : new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
-    const overlay = new Gtk.Overlay();
-    overlay.setChild(page);
-
-    this.addressBar = createAddressBar({
-      initialUrl: state.currentUrl,
-      onSubmit: (address: string) => state._handleSubmit(address),
-      isLoading: state.isLoading,
-    });
-    const barBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, cssClasses: ['address-strip'] });
-    barBox.append(this.addressBar.widget);
-    barBox.append(this.loadFailure.widget);
-    const collapsed = new Gtk.Box({ heightRequest: 0, canTarget: false, canFocus: false });
-
-    // Cross-fade between the bar and an empty strip; interpolateSize animates the height too.
-    const strip = new Gtk.Stack({
-      transitionType: Gtk.StackTransitionType.CROSSFADE,
-      transitionDuration: 300,
-      interpolateSize: true,
-      vhomogeneous: false,
-      valign: Gtk.Align.START,
-      hexpand: true,
-    });
-    strip.addNamed(barBox, 'bar');
-    strip.addNamed(collapsed, 'collapsed');
-    overlay.addOverlay(strip);
-
-    this.overlay = overlay;
-    this.strip = strip;
-    this.window.setChild(overlay);
-    // The page gets the keys as soon as a document of it is shown (a committed load), not only
-    // when the strip collapses after it: WebKit hands a focus change on to the page a moment
-    // after the keys that follow it, so a scanner's first digit would otherwise be lost.
-    if (controller instanceof GtkWebViewController) {
-      controller.view.on('load-changed', guarded('page focus', (event: number) => {
-        if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
-      }, undefined));
-    }
   }
 }

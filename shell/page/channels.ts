@@ -13,8 +13,8 @@
 // and reported back. The main world then makes the one call
 // window.flutterCallback(command, result, id). Long results come in pieces, each its own
 // small script, so the page keeps rendering while a large reply arrives.
-import { memberJson } from '../bridge/reply.js';
-import type { JsonValue, Reply } from '../bridge/types.js';
+import { memberJson } from '../../protocol/reply.js';
+import type { JsonValue, Reply } from '../../protocol/types.js';
 
 /** The world the channel scripts, the delivery scripts and the gesture script run in. */
 export const CHANNEL_WORLD = 'porthole-channels';
@@ -71,20 +71,6 @@ export function readBatch(text: string): string[] {
     throw new Error(`a batch of channel messages that is not a list of texts: ${JSON.stringify(text.slice(0, 80))}`);
   }
   return texts;
-}
-
-/**
- * The identity a document must have to be trusted as the application at `address`: its
- * origin, or for a file: address the file itself (the fragment aside), since every local file
- * would otherwise share one origin and any downloaded page would be trusted.
- */
-export function trustIdentityOf(address: string): string {
-  const url = new URL(address);
-  if (url.protocol === 'file:') {
-    url.hash = '';
-    return url.href;
-  }
-  return `${url.protocol}//${url.host}`;
 }
 
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
@@ -172,7 +158,7 @@ export function mainWorldScript(channelNames: readonly string[]): string {
 
 /**
  * The channel world's part: forwarding with identity and token, delivery, the gesture channel.
- * `trusted` is the identity of the application (see trustIdentityOf); other documents' posts
+ * `trusted` is the identity of the application (see bridge/trust.ts); other documents' posts
  * go on as a refusal without their text.
  */
 export function channelWorldScript(channelNames: readonly string[], gestureChannel: string, trusted: string): string {

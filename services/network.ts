@@ -5,9 +5,9 @@ import { constants } from 'node:buffer';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
 import net from 'node:net';
-import { describeError } from '../app/log.js';
-import type { CommandResult } from '../bridge/types.js';
-import { Base64Slices, decodeBase64, encodeBase64 } from './base64.js';
+import { describeError } from '../platform/log.js';
+import type { CommandResult } from '../protocol/types.js';
+import { Base64Slices, decodeBase64, encodeBase64 } from '../protocol/base64.js';
 import { uriHost } from './network_uri.js';
 
 const PING_PORT = 80n;

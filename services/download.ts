@@ -4,9 +4,9 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import { createGunzip, createInflate } from 'node:zlib';
-import { describeError } from '../app/log.js';
-import type { CommandResult } from '../bridge/types.js';
-import { encodeBase64 } from './base64.js';
+import { describeError } from '../platform/log.js';
+import type { CommandResult } from '../protocol/types.js';
+import { encodeBase64 } from '../protocol/base64.js';
 import { replaceFileContent } from './files_replace.js';
 import { requireUsablePath } from './paths.js';
 

@@ -2,7 +2,7 @@
 // address, the persisted history of the last ten addresses, the suggestions drawn from it and
 // the keys that walk them. address_bar_gtk.ts binds this to GTK widgets and forwards their
 // events here; the widgets' own work comes back through AddressBarWidgets.
-import { logError } from './log.js';
+import { logError } from '../platform/log.js';
 import { getPreferences, type PreferenceStore } from './preferences.js';
 
 export const HISTORY_KEY = 'history';

@@ -2,9 +2,8 @@
 // address history. The lock is an flock on a file in the folder, held for the life of the
 // process and released by the system however the process ends, so a crash leaves no stale lock.
 import { mkdirSync, openSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import koffi from 'koffi';
-import { preferencesFile } from './preferences.js';
 
 const LOCK_EX = 2;
 const LOCK_NB = 4;
@@ -18,8 +17,7 @@ export class FolderInUseError extends Error {
  * Takes the configuration folder's lock, or throws FolderInUseError when another shell holds
  * it. The descriptor stays open, and so the lock held, until the process ends.
  */
-export function lockConfigurationFolder(): void {
-  const folder = dirname(preferencesFile());
+export function lockConfigurationFolder(folder: string): void {
   mkdirSync(folder, { recursive: true });
   const path = join(folder, 'instance.lock');
   const fd = openSync(path, 'a');

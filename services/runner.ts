@@ -1,7 +1,7 @@
 // runCommand: start one program with no arguments and no shell, wait for it, return its output.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import type { CommandResult } from '../bridge/types.js';
+import type { CommandResult } from '../protocol/types.js';
 import { requireUsablePath } from './paths.js';
 
 /** The White_Space characters and the byte order mark, trimmed at both ends of each output. */

@@ -5,8 +5,8 @@
 // (the style sheet is the screen's, see screen_gtk.ts). Behaviour lives in the state; this file
 // creates the widgets, forwards their signals and draws from the state.
 import gi from 'node-gtk';
-import { _AddressBarState, type AddressBarProps, type KeyEvent } from './address_bar.js';
-import { guarded } from './log.js';
+import { _AddressBarState, type AddressBarProps, type KeyEvent } from '../address_bar.js';
+import { guarded } from '../../platform/log.js';
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');

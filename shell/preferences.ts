@@ -6,7 +6,7 @@ import { mkdir, rename } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { logError } from './log.js';
+import { logError } from '../platform/log.js';
 
 type StoredValue = string[] | string | number | boolean | null;
 

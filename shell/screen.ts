@@ -1,10 +1,10 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
 import { handleBridgeMessage } from '../bridge/index.js';
-import type { Reply } from '../bridge/types.js';
-import { SWIPE_DETECTOR_SCRIPT } from './gesture_script.js';
-import { logError, logRepeated } from './log.js';
-import { trustIdentityOf } from './page_channels.js';
+import { admitSender } from '../bridge/trust.js';
+import type { Reply } from '../protocol/types.js';
+import { SWIPE_DETECTOR_SCRIPT } from './page/gesture.js';
+import { logError } from '../platform/log.js';
 import type { PreferenceStore } from './preferences.js';
 import { activeSettings, chooseStartAddress } from './settings.js';
 
@@ -53,22 +53,6 @@ export interface ScreenPlatform {
    * poll, when creating a web view can wait for good on the display connection.
    */
   whenIdle(task: () => void): void;
-}
-
-let lastAddress: string | undefined;
-let lastIdentity = '';
-
-/**
- * The identity a document must have to be served as the application at `address` (see
- * trustIdentityOf). It is asked for every message, nearly always for the same address, so the
- * last answer is kept.
- */
-export function trustedIdentity(address: string): string {
-  if (address !== lastAddress) {
-    lastIdentity = trustIdentityOf(address);
-    lastAddress = address;
-  }
-  return lastIdentity;
 }
 
 /** Parses an address for loading; an address without a scheme cannot be loaded. */
@@ -143,16 +127,9 @@ export class _WebViewPageState {
     this.webViewController = controller;
   }
 
-  /**
-   * The channels serve only the web application the user chose: the top-level document of the
-   * current address's origin (for a file: address, that one file). Any other page (a site a
-   * link led to) is refused, and the refusal logged.
-   */
+  /** The channels serve only the web application the user chose (see bridge/trust.ts). */
   private isTrusted(sender: ChannelSender, what: string): boolean {
-    const allowed = trustedIdentity(this.currentUrl);
-    if (sender.identity === allowed) return true;
-    logRepeated(`${what} refused`, sender.identity, `${what} from ${sender.identity} refused (the bridge serves ${allowed} only)`);
-    return false;
+    return admitSender(sender.identity, this.currentUrl, what);
   }
 
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {

@@ -3,11 +3,11 @@
 // they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
 // the entry it names and depth has no ceiling; only the reply's path text is decoded.
 import { isAscii } from 'node:buffer';
-import type { FileInfo, JsonValue } from '../bridge/types.js';
+import type { FileInfo, JsonValue } from '../protocol/types.js';
 import {
   closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, type EntryStatuses,
   KIND_DIRECTORY, KIND_FILE, KIND_UNREADABLE, MAX_ENTRIES_PER_READ, openDirectory, queryEntryStatuses, readEntries,
-} from './files_libc.js';
+} from '../platform/libc_files.js';
 
 /**
  * The walk holds the event loop for at most about this long at a time. The calls themselves

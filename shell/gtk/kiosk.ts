@@ -6,9 +6,9 @@
 import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
 import gi from 'node-gtk';
-import { LoadRecovery } from './load_recovery.js';
-import { guarded, logError, logInfo } from './log.js';
-import { activeSettings, type Settings } from './settings.js';
+import { LoadRecovery } from '../load_recovery.js';
+import { guarded, logError, logInfo } from '../../platform/log.js';
+import { activeSettings, type Settings } from '../settings.js';
 import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');

@@ -2,7 +2,7 @@
 // bytes: a text is turned into them as UTF-8, where a lone surrogate becomes the bytes of
 // U+FFFD (so "victim-\udbff" would name the file "victim-\uFFFD"), and U+0000 ends the name
 // early. Such a path names another file than the page sent, so it is refused instead.
-import { logError } from '../app/log.js';
+import { logError } from '../platform/log.js';
 
 /** Matches a high surrogate without a low one after it, or a low one without a high one before it. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -2,9 +2,9 @@
 // are used exactly as they arrive; relative ones resolve against the working directory.
 import { statSync, type BigIntStats, type Stats } from 'node:fs';
 import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { describeError } from '../app/log.js';
-import type { CommandResult, JsonValue } from '../bridge/types.js';
-import { openDirectory, pathBytes } from './files_libc.js';
+import { describeError } from '../platform/log.js';
+import type { CommandResult, JsonValue } from '../protocol/types.js';
+import { openDirectory, pathBytes } from '../platform/libc_files.js';
 import { listDir } from './files_listing.js';
 import { requireUsablePath } from './paths.js';
 

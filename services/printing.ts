@@ -1,8 +1,8 @@
 // getAvailablePrinters and print: the printers of the CUPS server, and direct printing on one.
 import { readFile, stat } from 'node:fs/promises';
-import type { CommandResult, PrinterInfo } from '../bridge/types.js';
-import { describeError, logError } from '../app/log.js';
-import { decodeBase64 } from './base64.js';
+import type { CommandResult, PrinterInfo } from '../protocol/types.js';
+import { describeError, logError } from '../platform/log.js';
+import { decodeBase64 } from '../protocol/base64.js';
 import { type AttributeGroup, IppStatusError, ippRequest, Operation, type OutgoingAttribute, type OutgoingValue, ValueTag } from './ipp.js';
 import { requireUsablePath } from './paths.js';
 import { makeTextPage } from './text_page.js';

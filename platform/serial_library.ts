@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
-import { describeError } from '../app/log.js';
+import { describeError } from './log.js';
 
 /** A handle the library allocated (koffi hands pointers over as bigint); null is NULL. */
 export type Handle = bigint | null;

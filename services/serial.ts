@@ -1,9 +1,9 @@
 // writeToComPort: open a serial port by name, set its speed, hand it a block of bytes in one
 // non-blocking write and close it. Every library call is synchronous; nothing is read.
-import { describeError } from '../app/log.js';
-import type { CommandResult } from '../bridge/types.js';
-import { decodeBase64 } from './base64.js';
-import { type Handle, serialPortLibrary, SP_MODE_READ_WRITE, SP_XONXOFF_LEAVE, type SerialPortLibrary } from './serial_library.js';
+import { describeError } from '../platform/log.js';
+import type { CommandResult } from '../protocol/types.js';
+import { decodeBase64 } from '../protocol/base64.js';
+import { type Handle, serialPortLibrary, SP_MODE_READ_WRITE, SP_XONXOFF_LEAVE, type SerialPortLibrary } from '../platform/serial_library.js';
 
 /** A libserialport call that failed with a non-zero last error code. */
 export class SerialPortError extends Error {

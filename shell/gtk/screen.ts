@@ -1,0 +1,160 @@
+// Binds the screen's state to GTK widgets. Behaviour lives in ../screen.ts; this file only
+// creates widgets, forwards their signals and redraws from the state.
+import gi from 'node-gtk';
+import { guarded, logInfo } from '../../platform/log.js';
+import { getPreferences } from '../preferences.js';
+import { type ScreenPlatform, type WebViewController, _WebViewPageState } from '../screen.js';
+import { createAddressBar } from './address_bar.js';
+import { attachAdministratorKey, monitorToFill } from './kiosk.js';
+import { LoadFailureNotice } from './load_failure.js';
+import { STRIP_CSS } from './strip_style.js';
+import { GtkWebViewController } from './web_view.js';
+
+const Gtk = gi.require('Gtk', '4.0');
+const Gdk = gi.require('Gdk', '4.0');
+const GLib = gi.require('GLib', '2.0');
+const WebKit = gi.require('WebKit', '6.0');
+
+type GtkWidget = InstanceType<typeof Gtk.Widget>;
+type AddressBarHandle = ReturnType<typeof createAddressBar>;
+
+function fillScreen(window: InstanceType<typeof Gtk.Window>): void {
+  // Without a window manager fullscreen() does nothing, so also size the window to the monitor.
+  const { monitor, chosen } = monitorToFill();
+  if (monitor) {
+    const geometry = monitor.getGeometry();
+    window.setDefaultSize(geometry.width, geometry.height);
+  }
+  window.setDecorated(false);
+  if (monitor && chosen) window.fullscreenOnMonitor(monitor);
+  else window.fullscreen();
+}
+
+/** The screen: a progress indicator until start-up ends, then the page under the address strip. */
+export class GtkScreen implements ScreenPlatform {
+  readonly state: _WebViewPageState;
+  private readonly window = new Gtk.Window({ title: '' });
+  private readonly startingIndicator = new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, widthRequest: 48, heightRequest: 48 });
+  private overlay: InstanceType<typeof Gtk.Overlay> | undefined;
+  private strip: InstanceType<typeof Gtk.Stack> | undefined;
+  private addressBar: AddressBarHandle | undefined;
+  private readonly loadFailure = new LoadFailureNotice();
+
+  constructor() {
+    const css = new Gtk.CssProvider();
+    css.loadFromData(Array.from(Buffer.from(STRIP_CSS)));
+    const display = Gdk.Display.getDefault();
+    if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    fillScreen(this.window);
+    this.window.on('close-request', () => process.exit(0));
+    attachAdministratorKey(this.window, () => {
+      this.state._setAddressBarVisible(true);
+      this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
+    });
+    this.state = new _WebViewPageState(this);
+  }
+
+  show(): void {
+    this.layout(this.state);
+    this.window.present();
+    this.state.initState();
+  }
+
+  openPreferences() {
+    return getPreferences();
+  }
+
+  createWebViewController(): WebViewController {
+    return new GtkWebViewController();
+  }
+
+  whenIdle(task: () => void): void {
+    GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('a start-up step', () => {
+      task();
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
+  }
+
+  layout(state: _WebViewPageState): void {
+    if (process.env.PORTHOLE_TRACE) this.traceState(state);
+    if (!state.isInitialized) {
+      if (this.window.getChild() !== this.startingIndicator) this.window.setChild(this.startingIndicator);
+      return;
+    }
+    if (!this.overlay) this.buildRunningLayout(state);
+    this.strip?.setVisibleChildName(state.showAddressBar ? 'bar' : 'collapsed');
+    // Keys (a keyboard-wedge barcode scanner's too) belong to the page whenever the strip is
+    // out of the way: from the first collapse on, and after every later one.
+    const controller = state.webViewController;
+    if (this.stripShown && !state.showAddressBar && controller instanceof GtkWebViewController) this.givePageTheKeys(controller);
+    this.stripShown = state.showAddressBar;
+    // The page stays as it was after a failed load, so the strip says what went wrong.
+    const failure = state.hasMainFrameError && controller instanceof GtkWebViewController ? controller.lastLoadFailure : '';
+    this.loadFailure.setLabel(failure);
+    this.loadFailure.setVisible(failure !== '');
+    this.addressBar?.update({ onSubmit: (address: string) => state._handleSubmit(address), isLoading: state.isLoading });
+  }
+
+  /** Moves the keyboard focus to the page, unless someone is editing the address. */
+  private givePageTheKeys(controller: GtkWebViewController): void {
+    const focused = this.window.getFocus();
+    const bar = this.addressBar?.widget;
+    if (focused && bar && (focused === bar || focused.isAncestor(bar))) return;
+    controller.view.grabFocus();
+  }
+
+  private lastTrace = '';
+  /** Whether the strip was shown at the last layout: focus moves to the page when it collapses. */
+  private stripShown = true;
+
+  /** With PORTHOLE_TRACE set, each change of the screen's state is logged, for diagnosis and tests. */
+  private traceState(state: _WebViewPageState): void {
+    const trace = `showAddressBar=${state.showAddressBar} isLoading=${state.isLoading} isInitialized=${state.isInitialized} hasMainFrameError=${state.hasMainFrameError} currentUrl=${state.currentUrl}`;
+    if (trace !== this.lastTrace) logInfo(`screen: ${trace}`);
+    this.lastTrace = trace;
+  }
+
+  private buildRunningLayout(state: _WebViewPageState): void {
+    const controller = state.webViewController;
+    const page: GtkWidget = controller instanceof GtkWebViewController
+      ? controller.kiosk.widget
+      : new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
+    const overlay = new Gtk.Overlay();
+    overlay.setChild(page);
+
+    this.addressBar = createAddressBar({
+      initialUrl: state.currentUrl,
+      onSubmit: (address: string) => state._handleSubmit(address),
+      isLoading: state.isLoading,
+    });
+    const barBox = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, cssClasses: ['address-strip'] });
+    barBox.append(this.addressBar.widget);
+    barBox.append(this.loadFailure.widget);
+    const collapsed = new Gtk.Box({ heightRequest: 0, canTarget: false, canFocus: false });
+
+    // Cross-fade between the bar and an empty strip; interpolateSize animates the height too.
+    const strip = new Gtk.Stack({
+      transitionType: Gtk.StackTransitionType.CROSSFADE,
+      transitionDuration: 300,
+      interpolateSize: true,
+      vhomogeneous: false,
+      valign: Gtk.Align.START,
+      hexpand: true,
+    });
+    strip.addNamed(barBox, 'bar');
+    strip.addNamed(collapsed, 'collapsed');
+    overlay.addOverlay(strip);
+
+    this.overlay = overlay;
+    this.strip = strip;
+    this.window.setChild(overlay);
+    // The page gets the keys as soon as a document of it is shown (a committed load), not only
+    // when the strip collapses after it: WebKit hands a focus change on to the page a moment
+    // after the keys that follow it, so a scanner's first digit would otherwise be lost.
+    if (controller instanceof GtkWebViewController) {
+      controller.view.on('load-changed', guarded('page focus', (event: number) => {
+        if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
+      }, undefined));
+    }
+  }
+}

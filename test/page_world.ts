@@ -1,0 +1,88 @@
+// The page's two worlds of the shell's channel, on V8 for tests and benches that need no
+// window: the main-world and channel-world scripts the shell injects, each in a context of its
+// own, sharing one document as the two worlds of a WebKit page share it. The page posts with
+// Flutter.postMessage; what the channel world hands the shell is read and answered with the
+// shell's own envelope reader, bridge and delivery scripts, and what the page's
+// window.flutterCallback receives is recorded.
+import { webcrypto } from 'node:crypto';
+import { createContext, runInContext, type Context } from 'node:vm';
+import { handleBridgeMessage } from '../bridge/index.js';
+import type { Reply } from '../protocol/types.js';
+import { channelWorldScript, deliveryScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
+import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
+
+/** One call of the page's window.flutterCallback, its values made plain (JSON) for comparison. */
+export type CallbackCall = [command: string, result: unknown, id: string];
+
+export class PageWorlds {
+  readonly calls: CallbackCall[] = [];
+  /** Errors the page's reply receiver reported (a callback that threw). */
+  readonly reported: unknown[] = [];
+  private readonly main: Context;
+  private readonly channel: Context;
+
+  constructor(readonly origin = 'http://127.0.0.1:8080') {
+    const document = new EventTarget();
+    const url = new URL(origin);
+    const window: Record<string, unknown> = {
+      flutterCallback: (command: string, result: unknown, id: string) => {
+        this.calls.push(JSON.parse(JSON.stringify([command, result, id])));
+      },
+    };
+    this.main = createContext(Object.assign(window, {
+      window, document, EventTarget, CustomEvent, queueMicrotask,
+      reportError: (error: unknown) => this.reported.push(error),
+    }));
+    const channelWindow: Record<string, unknown> = {};
+    const handlers = {
+      [BRIDGE_CHANNEL]: { postMessage: (posted: string) => this.fromChannelWorld(posted) },
+      [ADDRESS_BAR_CHANNEL]: { postMessage: (posted: string) => this.tokenSeen?.(readEnvelope(posted).documentToken) },
+    };
+    this.channel = createContext(Object.assign(channelWindow, {
+      window: Object.assign(channelWindow, { webkit: { messageHandlers: handlers } }),
+      document, CustomEvent, crypto: webcrypto,
+      location: { protocol: url.protocol, host: url.host, href: url.href },
+    }));
+    runInContext(mainWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL]), this.main);
+    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, origin)}`, this.channel);
+  }
+
+  private tokenSeen: ((token: string) => void) | undefined;
+
+  /** The token of the page's document, as its channel world posts it along with every message. */
+  documentToken(): Promise<string> {
+    const seen = new Promise<string>((resolve) => { this.tokenSeen = resolve; });
+    this.runInPage(`FlutterAddressBar.postMessage('')`);
+    return seen;
+  }
+
+  /** Runs a script in the page's own world, as the page's scripts run. */
+  runInPage(script: string): unknown {
+    return runInContext(script, this.main);
+  }
+
+  /** Hands replies to the document named by `documentToken`, as the shell's delivery does. */
+  deliver(replies: readonly Reply[], documentToken: string): void {
+    const deliveries = replies.flatMap((reply) => replyDeliveries(reply));
+    runInContext(deliveryScript(documentToken, deliveries), this.channel);
+  }
+
+  /** Posts the messages from the page and waits until `count` callbacks have been made in all. */
+  async request(messages: readonly string[], count = messages.length, timeoutMs = 10_000): Promise<CallbackCall[]> {
+    this.runInPage(`for (const message of ${JSON.stringify(messages)}) Flutter.postMessage(message);`);
+    const deadline = Date.now() + timeoutMs;
+    while (this.calls.length < count) {
+      if (Date.now() > deadline) throw new Error(`${this.calls.length} of ${count} replies within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return this.calls.splice(0, this.calls.length);
+  }
+
+  private fromChannelWorld(posted: string): void {
+    const envelope = readEnvelope(posted);
+    const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
+    for (const text of texts) {
+      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken));
+    }
+  }
+}
