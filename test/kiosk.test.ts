@@ -18,6 +18,7 @@ before(async () => { x = await startXServer(); });
 /** A loopback server whose pages are answered by `handler`; `requests` counts the page loads. */
 async function startServer(port: number, handler: (request: IncomingMessage, response: ServerResponse, count: number) => void) {
   const reports: any[] = [];
+  const paths: string[] = [];
   let requests = 0;
   const server = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/report') {
@@ -27,12 +28,13 @@ async function startServer(port: number, handler: (request: IncomingMessage, res
       return;
     }
     if (request.url === '/main') requests++;
+    if (request.url !== undefined) paths.push(request.url);
     handler(request, response, requests);
   });
   server.listen(port, '127.0.0.1');
   await once(server, 'listening');
   after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
-  return { server, reports, requests: () => requests, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  return { server, reports, paths, requests: () => requests, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 /**
@@ -75,6 +77,12 @@ function onDisplay(command: string, args: string[]): string {
 function popupShown(): boolean {
   return onDisplay('xdotool', ['search', '--onlyvisible', '--class', 'porthole']).split('\n').filter(Boolean)
     .some((id) => /Override Redirect State: yes/.test(onDisplay('xwininfo', ['-id', id])));
+}
+
+/** The shell's visible top-level windows: a dialog (print, file chooser) or a new window adds one. */
+function shellWindows(): number {
+  return onDisplay('xdotool', ['search', '--onlyvisible', '--class', 'porthole']).split('\n').filter(Boolean)
+    .filter((id) => !/Override Redirect State: yes/.test(onDisplay('xwininfo', ['-id', id]))).length;
 }
 
 /** The number of visible pixels of the pointer's image where it is now, read through XFixes. */
@@ -169,6 +177,8 @@ describe('the shell with kiosk settings', () => {
     // The web engine keeps its caches under the home folder; the file would be named after its address.
     assert.deepEqual((await readdir(home, { recursive: true })).filter((path) => /(^|\/)file/.test(path)), []);
     await shell.waitForLog(/the page's print dialog refused \(printDialog is "deny"\)/);
+    // Refused means shown nowhere: the shell's one window is all there is.
+    assert.equal(shellWindows(), 1, 'a print dialog window');
 
     await pointerOverPage();
     assert.equal(visiblePointerPixels(), 0, 'the pointer is hidden over the page');
@@ -178,9 +188,12 @@ describe('the shell with kiosk settings', () => {
     await waitFor(() => popupShown(), (shown) => !shown, { what: 'the context menu to close' });
     onDisplay('xdotool', ['mousemove', '20', '780', 'click', '1']);
     await shell.waitForLog(/the page's file chooser refused \(fileChooser is "deny"\)/);
+    assert.equal(shellWindows(), 1, 'a file chooser window');
     await pointerOverPage();
     onDisplay('xdotool', ['click', '1']);
     await shell.waitForLog(new RegExp(`a new window for http://127.0.0.1:${port}/popup refused \\(newWindows is "deny"\\)`));
+    assert.equal(shellWindows(), 1, 'a new window');
+    assert.ok(!app.paths.includes('/popup'), 'the refused new window\'s address was requested');
     await shell.stop();
   });
 });

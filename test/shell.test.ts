@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { before, describe, it } from 'node:test';
 import { runRequest } from '../bridge/index.js';
 import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, webKitProcesses, type XServer } from './shell_harness.js';
-import { tempDir, waitFor } from './helpers.js';
+import { accepts, tempDir, waitFor } from './helpers.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -26,9 +26,13 @@ before(async () => { x = await startXServer(); });
 
 describe('start-up', () => {
   it('starts on the default address when nothing is stored, and keeps the strip after a refused load', async () => {
+    // The default address is refused here, unless another test holds its port for a moment.
+    await waitFor(() => accepts(8080), (held) => !held, { timeoutMs: 30_000, what: 'port 8080 to be free' });
     const shell = await startShell(x.display);
-    await shell.waitForLog(/screen: .*isInitialized=true/);
-    assert.equal(lastScreenState(shell)?.currentUrl, 'http://127.0.0.1:8080/main');
+    await shell.waitForLog(/screen: .*isLoading=false isInitialized=true hasMainFrameError=true/);
+    const state = lastScreenState(shell);
+    assert.equal(state?.currentUrl, 'http://127.0.0.1:8080/main');
+    assert.equal(state?.showAddressBar, 'true');
     await shell.stop();
   });
 

@@ -181,8 +181,8 @@ export const CHECKS: readonly Check[] = [
   {
     name: 'sendUDP to a host name answers a decoded failure', commands: ['sendUDP'],
     run: async ({ client, targets, options }) => {
-      const outcome = await client.sendUDP('localhost', targets.udpPort, '', options);
-      return { passed: typeof outcome === 'string' && outcome.length > 0, expected: 'a failure message', got: describe(outcome), expectedFailure: true };
+      // Names are never looked up: the address must be numeric.
+      return failureExpected(equals('Invalid IP address: "localhost"')(await client.sendUDP('localhost', targets.udpPort, '', options)));
     },
   },
   {
@@ -216,7 +216,10 @@ export const CHECKS: readonly Check[] = [
     name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],
     run: async ({ client, options }) => {
       const listing = await client.getAvailablePrinters(options);
-      return { passed: typeof listing === 'string', expected: 'the printer names, one a line, or Failed to list printers: …', got: describe(listing), expectedFailure: typeof listing === 'string' && listing.startsWith('Failed to list printers') };
+      // CUPS queue names hold no white space, "/" or "#"; a failure names its reason.
+      const failed = /^Failed to list printers: ./.test(listing);
+      const names = /^([^\s/#]+(\n[^\s/#]+)*)?$/.test(listing);
+      return { passed: failed || names, expected: 'the printer names, one a line, or Failed to list printers: …', got: describe(listing), expectedFailure: failed };
     },
   },
   {
