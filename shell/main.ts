@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import { FolderInUseError, lockConfigurationFolder } from '../platform/instance_lock.js';
 import { chooseJavaScriptGcSignal } from '../platform/jsc_signal.js';
 import { describeError, logError } from '../platform/log.js';
-import { returnLargeBlocksToTheSystem } from '../platform/malloc_tuning.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { preferencesFile } from './preferences.js';
 import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
@@ -40,11 +39,6 @@ export function main(): void {
     prepareStandardStreams();
   } catch (error) {
     logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
-  }
-  try {
-    returnLargeBlocksToTheSystem();
-  } catch (error) {
-    logError('cannot fix the allocator\'s threshold for large blocks; memory may grow with page loads', error);
   }
   chooseJavaScriptGcSignal();
   try {

@@ -5,6 +5,7 @@ import gi from 'node-gtk';
 import { trustIdentityOf } from '../../bridge/trust.js';
 import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
+import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
@@ -29,6 +30,8 @@ const DELIVERIES_AT_ONCE = 3;
  * so that no one script holds the page's main thread for long.
  */
 const GATHERED_LENGTH = 512 * 1024;
+/** How long after a load finished the allocator's free pages are handed back. */
+const TRIM_DELAY_MS = 3_000;
 /** How often the web process is probed. */
 const PROBE_INTERVAL_MS = 5_000;
 
@@ -149,10 +152,26 @@ export class GtkWebViewController implements WebViewController {
     }
   }
 
+  private trimPending = false;
+
+  /**
+   * Hands the allocator's free pages back once the page that was replaced has let go of its
+   * textures and buffers, a few seconds after a load; loads in quick succession share one trim.
+   */
+  private trimSoon(): void {
+    if (this.trimPending) return;
+    this.trimPending = true;
+    setTimeout(guarded('returning free memory', () => {
+      this.trimPending = false;
+      returnFreePagesToTheSystem();
+    }, undefined), TRIM_DELAY_MS);
+  }
+
   setNavigationDelegate(delegate: NavigationDelegate): void {
     const translator = new PageEventTranslator(delegate);
     this.view.on('load-changed', guarded('a page event', (event: number) => {
       if (event === WebKit.LoadEvent.COMMITTED) this.abandonDeliveries();
+      if (event === WebKit.LoadEvent.FINISHED) this.trimSoon();
       const stage = LOAD_STAGES[event];
       // isLoading is typed as a property but is the method at run time.
       if (stage) translator.loadChanged(stage, this.view.getUri() ?? '', (this.view as unknown as { isLoading(): boolean }).isLoading());
