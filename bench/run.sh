@@ -16,6 +16,6 @@ export BENCH_RESULTS_DIR=bench/results
 {
   echo "measured $(date -u +%Y-%m-%dT%H:%MZ) on $(nproc) CPUs ($(grep -m1 'model name' /proc/cpuinfo | cut -d: -f2 | sed 's/^ //')), $(free -g | awk '/^Mem:/ {print $2}') GiB memory, Node $(node --version)"
   node --import tsx bench/channel.ts 2>bench/results/channel.log
-  node --import tsx bench/frames.ts 2>bench/results/frames.log
+  node --import tsx bench/browsers.ts 2>bench/results/browsers.log
   node --import tsx bench/services.ts 2>bench/results/services.log
 } | tee bench/results/latest.txt

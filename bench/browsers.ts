@@ -1,0 +1,160 @@
+// The shell against the bare node-gtk web view and the browsers a kiosk would otherwise run
+// (bench/peers.ts), on the same pages, under a private X server and under headless sway, the
+// programs taking turns in every round: frames of a CSS animation drawn in 10 s (counted by
+// requestAnimationFrame in the page), their 99th percentile and longest interval, the drawing
+// process's minor page faults a second; then, with the animation and a requestAnimationFrame loop
+// still running, sequential bridge round trips (the shell and the bare view only); start-up from
+// the spawn to the page's first request; and the memory of the whole process tree at rest on a
+// plain page (proportional set size, so shared pages count once).
+// Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland.
+import { readFileSync } from 'node:fs';
+import { startWaylandCompositor } from '../test/wayland_harness.js';
+import { descendants, envNumber, figure, fixed, shown, startSite, startXServer, treeMemoryMiB } from './lib.js';
+import { preparePrograms, programsFor, startProgram, type Program, type Screen, type Session } from './peers.js';
+
+const REPEATS = envNumber('BENCH_REPEATS', 3);
+const SECONDS = envNumber('BENCH_FRAMES_SECONDS', 10);
+const ROUND_TRIPS = envNumber('BENCH_FRAMES_ROUND_TRIPS', 500);
+
+/** A full-window animation (a moving, recolouring gradient) and a frame counter that reports once. */
+const ANIMATION_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
+html, body { margin: 0; height: 100%; overflow: hidden; }
+#moving { position: fixed; inset: -50%; background: linear-gradient(45deg, #c33, #36c, #3c6); animation: spin 3s linear infinite; }
+@keyframes spin { from { transform: rotate(0deg); filter: hue-rotate(0deg); } to { transform: rotate(360deg); filter: hue-rotate(360deg); } }
+</style></head><body><div id="moving"></div><script>
+const seconds = ${SECONDS};
+const intervals = [];
+let last, startedAt;
+function frame(now) {
+  if (startedAt === undefined) startedAt = now;
+  else intervals.push(now - last);
+  last = now;
+  if (now - startedAt < seconds * 1000) return requestAnimationFrame(frame);
+  intervals.sort((a, b) => a - b);
+  const p99 = intervals[Math.floor(intervals.length * 0.99)];
+  const frames = { frames: intervals.length, p99, max: intervals[intervals.length - 1], over50: intervals.filter((ms) => ms > 50).length };
+  const trips = channel ? roundTrips(${ROUND_TRIPS}) : Promise.resolve(null);
+  trips.then((roundTripP50) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...frames, roundTripP50 }) }));
+}
+const channel = window.Flutter ? (text) => Flutter.postMessage(text) : window.webkit?.messageHandlers?.raw ? (text) => window.webkit.messageHandlers.raw.postMessage(text) : null;
+const post = channel;
+const waiting = new Map();
+window.flutterCallback = (command, result, id) => { waiting.get(id)?.(); waiting.delete(id); };
+async function roundTrips(count) {
+  let animating = true;
+  const spin = () => { if (animating) requestAnimationFrame(spin); };
+  requestAnimationFrame(spin);
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await new Promise((resolve) => {
+      waiting.set('f' + i, resolve);
+      post(JSON.stringify({ command: 'fileExists', arguments: ['/nonexistent/porthole-bench'], id: 'f' + i }));
+    });
+    times.push(performance.now() - t0);
+  }
+  animating = false;
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+// A second to settle (fonts, first layout), then the count.
+setTimeout(() => requestAnimationFrame(frame), 1000);
+</script></body></html>`;
+
+const REST_MS = envNumber('BENCH_REST_MS', 5000);
+const SESSIONS = (process.env.BENCH_SESSIONS ?? 'x11,wayland').split(',') as Session[];
+const IDLE_PAGE = '<!doctype html><html><body><h1>idle</h1></body></html>';
+
+const rawChannel = preparePrograms();
+const site = await startSite({ '/animation': ANIMATION_PAGE, '/idle': IDLE_PAGE });
+
+/** Minor page faults of the process so far (the tenth field after the command in /proc/PID/stat). */
+function minorFaults(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[7]);
+}
+
+/** The process of the tree that draws the window: the UI process, named as its program. */
+function drawingProcess(root: number, program: Program): number {
+  const name = { porthole: 'node', bare: 'node', chromium: 'chromium', surf: 'surf', cog: 'cog' }[program];
+  return [root, ...descendants(root).map((child) => child.pid)].find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name;
+    } catch {
+      return false;
+    }
+  }) ?? root;
+}
+
+interface Round { frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; faultsPerSecond: number; startMs: number; restMiB: number }
+
+async function frames(program: Program, screen: Screen): Promise<Omit<Round, 'restMiB'>> {
+  const path = `/animation?run=${program}-${Math.random().toString(36).slice(2)}`;
+  const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel);
+  try {
+    const first = await site.waitForRequest((url) => url === path, `${program}'s page`);
+    const drawer = drawingProcess(running.process.pid!, program);
+    const faultsBefore = minorFaults(drawer);
+    const startedAt = Date.now();
+    const reported = site.reports.length;
+    const report = await site.waitForReport((candidate) => site.reports.indexOf(candidate) >= reported, `${program}'s frame count`, (SECONDS + 60) * 1000);
+    const faultsPerSecond = (minorFaults(drawer) - faultsBefore) / ((Date.now() - startedAt) / 1000);
+    return { ...report, faultsPerSecond, startMs: first.at - running.startedAt };
+  } finally {
+    await running.stop();
+  }
+}
+
+async function rest(program: Program, screen: Screen): Promise<number> {
+  const path = `/idle?run=${program}-${Math.random().toString(36).slice(2)}`;
+  const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel);
+  try {
+    await site.waitForRequest((url) => url === path, `${program}'s plain page`);
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
+    return treeMemoryMiB(running.process.pid!);
+  } finally {
+    await running.stop();
+  }
+}
+
+async function screenFor(session: Session): Promise<{ screen: Screen; stop(): void }> {
+  if (session === 'x11') {
+    const x = await startXServer();
+    return { screen: { session, env: { DISPLAY: x.display } }, stop: () => x.process.kill() };
+  }
+  const compositor = await startWaylandCompositor();
+  return { screen: { session, env: compositor.shellEnv }, stop: () => compositor.stop() };
+}
+
+for (const session of SESSIONS) {
+  const { screen, stop } = await screenFor(session);
+  const programs = programsFor(session);
+  const rounds = new Map<Program, Round[]>(programs.map((program) => [program, []]));
+  const failures = new Map<Program, string[]>(programs.map((program) => [program, []]));
+  for (let round = 0; round < REPEATS; round++) {
+    for (const program of programs) {
+      try {
+        const figures = await frames(program, screen);
+        rounds.get(program)!.push({ ...figures, restMiB: await rest(program, screen) });
+      } catch (error) {
+        // A program that does not come up is reported, and the others still measured.
+        failures.get(program)!.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+  stop();
+  const row = (values: Round[], pick: (round: Round) => number, unit: string, digits = 0) => shown(figure(values.map(pick)), unit, digits);
+  process.stdout.write(`${session}: ${REPEATS} rounds, programs in turn; medians (min–max)\n`);
+  for (const [program, values] of rounds) {
+    const failed = failures.get(program)!;
+    if (failed.length > 0) process.stdout.write(`  ${program}: ${failed.length} of ${REPEATS} runs failed (${failed[0]})\n`);
+    if (values.length === 0) continue;
+    const trips = values.every((round) => round.roundTripP50 !== null) ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)}` : '';
+    process.stdout.write(`  ${program}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}, start-up to the first request ${row(values, (r) => r.startMs, 'ms')}, at rest ${row(values, (r) => r.restMiB, 'MiB')}\n`);
+  }
+  const median = (program: Program, pick: (round: Round) => number) => figure(rounds.get(program)!.map(pick)).median;
+  const fastestPeer = Math.max(...programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0).map((p) => median(p, (r) => r.frames)));
+  process.stdout.write(`  porthole's frames against the best browser: ${fixed(median('porthole', (r) => r.frames) / fastestPeer)} (goal >= 0.99)\n`);
+}
+await site.close();
+process.exit(0);
