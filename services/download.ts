@@ -74,12 +74,6 @@ async function storeBody(response: IncomingMessage, path: string): Promise<numbe
   }
 }
 
-/** Node reports a connection that failed on every address as an AggregateError with no message. */
-function errorText(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '') return error.errors.map(describeError).join('; ');
-  return describeError(error);
-}
-
 async function download(address: string, path: string): Promise<string | null> {
   const client = new CallClient();
   try {
@@ -101,7 +95,7 @@ export async function writeFile(address: string, path: string): Promise<CommandR
     requireUsablePath('writeFile', path, 'destination path');
     message = await download(address, path);
   } catch (error) {
-    message = `Exception: ${errorText(error)}`;
+    message = `Exception: ${describeError(error)}`;
   }
   return { result: message === null ? null : encodeBase64(message) };
 }

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { userInfo } from 'node:os';
+import { describeError } from '../platform/log.js';
 
 /** Where the CUPS server listens: a local socket or a host and port. */
 export type CupsServer = { socketPath: string } | { host: string; port: number };
@@ -228,7 +229,7 @@ function decodeResponse(body: Buffer): IppResponse {
 function post(server: CupsServer, resource: string, body: Buffer[]): Promise<Buffer> {
   const length = body.reduce((sum, chunk) => sum + chunk.length, 0);
   return new Promise((resolve, reject) => {
-    const fail = (error: Error): void => reject(new Error(`CUPS server ${describeServer(server)}: ${error.message}`));
+    const fail = (error: Error): void => reject(new Error(`CUPS server ${describeServer(server)}: ${describeError(error)}`));
     const req = request(
       {
         ...server,
