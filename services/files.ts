@@ -1,11 +1,10 @@
 // The file services: read, delete, test, create, move, copy and list entries by path. Paths
 // are used exactly as they arrive; relative ones resolve against the working directory.
-import { statSync, type BigIntStats, type Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../platform/log.js';
-import type { CommandResult, JsonValue } from '../protocol/types.js';
-import { openDirectory, pathBytes } from '../platform/libc_files.js';
-import { listDir } from './files_listing.js';
+import type { CommandResult } from '../protocol/types.js';
+import { listInThread } from './files_listing_pool.js';
 import { requireUsablePath } from './paths.js';
 
 /**
@@ -17,16 +16,6 @@ const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 
 function isAbsent(error: unknown): boolean {
   return ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '');
-}
-
-/** The entry's status with links followed, synchronously; undefined when nothing is there. */
-function typeSync(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (isAbsent(error)) return undefined;
-    throw error;
-  }
 }
 
 /** The entry's status with links followed; undefined when nothing is there. */
@@ -95,7 +84,7 @@ async function entryToDelete(path: string): Promise<string> {
 export async function deleteFile(path: string): Promise<CommandResult> {
   try {
     requireUsablePath('deleteFile', path);
-    if (typeSync(path) === undefined) return { result: `File or directory does not exist: ${path}` };
+    if ((await statusOrAbsent(path)) === undefined) return { result: `File or directory does not exist: ${path}` };
     await rm(await entryToDelete(path), { recursive: true });
     return { result: null };
   } catch (error) {
@@ -106,7 +95,7 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 export async function fileExists(path: string): Promise<CommandResult> {
   try {
     requireUsablePath('fileExists', path);
-    return { result: typeSync(path) !== undefined };
+    return { result: (await statusOrAbsent(path)) !== undefined };
   } catch {
     return { result: false };
   }
@@ -147,7 +136,8 @@ export async function copyFile(source: string, destination: string): Promise<Com
 
 /**
  * Catches nothing: a failing check or listing anywhere in the walk ends the request unanswered.
- * A path that cannot name a file names no directory either, so it answers the empty list.
+ * A path that cannot name a file names no directory either, so it answers the empty list. The
+ * walk runs on a thread of its own, so that a hung file system never holds the main loop.
  */
 export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
   try {
@@ -155,15 +145,5 @@ export async function listFiles(path: string, recursive: boolean): Promise<Comma
   } catch {
     return { result: [] };
   }
-  // Opening the path as a directory, links followed, is the check that a directory is there.
-  let root: number;
-  try {
-    root = openDirectory(undefined, pathBytes(path), path);
-  } catch (error) {
-    if (isAbsent(error)) return { result: [] };
-    throw error;
-  }
-  const list: JsonValue[] = [];
-  await listDir(root, path, recursive, list);
-  return { result: list };
+  return { result: await listInThread(path, recursive) };
 }

@@ -201,7 +201,7 @@ const SMALL_INTEGER_LIMIT = 2 ** 30;
  * 16 bytes and a float conversion per entry. A file of a gigabyte or more still comes out as a
  * double and turns the field into boxes from then on, which costs only time.
  */
-function smallWhereItFits(size: number): number {
+export function smallWhereItFits(size: number): number {
   return size < SMALL_INTEGER_LIMIT ? size | 0 : size;
 }
 
@@ -215,7 +215,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * exhaust the call stack. A directory that cannot be opened or read ends the walk with its
  * error, after every directory the walk still holds open is closed.
  */
-export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[]): Promise<void> {
+export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[], endOfSlice: () => Promise<void> = yieldToLoop): Promise<void> {
   const rootPrefix = Buffer.from(replyPathText(root.endsWith('/') ? root : `${root}/`), 'utf8');
   const levels: Level[] = [newLevel(rootFd, root, rootPrefix, '')];
   try {
@@ -231,7 +231,7 @@ export async function listDir(rootFd: number, root: string, recursive: boolean, 
           closeDirectory(level.fd);
         }
         if (performance.now() >= sliceEnd) {
-          await yieldToLoop();
+          await endOfSlice();
           sliceEnd = performance.now() + SLICE_MS;
         }
         continue;

@@ -2,7 +2,7 @@
 // link cycles, permissions (as the unprivileged user nobody), backslashes and relative paths,
 // names that are not UTF-8, trees deeper than PATH_MAX, and paths that cannot name a file.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, lstat, rm, mkdir, readdir, readFile as readBytes, stat, symlink, writeFile as writeBytes } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -14,7 +14,7 @@ import { runRequest } from '../bridge/index.js';
 import { replyDeliveries } from '../shell/page/channels.js';
 import { PageWorlds } from './page_world.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../services/files.js';
-import { tempDir } from './helpers.js';
+import { tempDir, waitFor } from './helpers.js';
 
 const run = promisify(execFile);
 
@@ -499,5 +499,36 @@ describe('listFiles reads names as the bytes they are', () => {
     const listed = (await request('listFiles', [root, true])).result!.result as Listed[];
     assert.deepEqual(listed.map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), expected);
     assert.ok(listed.every((entry) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(entry.modifiedDateTime)), 'every status was read');
+  });
+});
+
+describe('a file system whose status queries hang (a network mount whose server is gone)', () => {
+  const STALL_SECONDS = 1;
+
+  test('holds neither the main loop nor another request while it answers', async (t) => {
+    const mount = await tempDir('porthole-stalling-');
+    // A FUSE file system: three files, every status query and name lookup answered a second late.
+    const fs = spawn('/usr/bin/python3', [join(import.meta.dirname, 'fixtures/files/stalling_fs.py'), mount, String(STALL_SECONDS)], { stdio: ['ignore', 'inherit', 'inherit'] });
+    t.after(async () => {
+      await run('umount', ['-l', mount]).catch(() => {});
+      fs.kill();
+    });
+    await waitFor(() => readdir(mount).catch(() => []), (names) => names.length === 3, { what: 'the FUSE file system to be mounted' });
+    const requests = [
+      ['fileExists', [join(mount, 'a.txt')]],
+      ['deleteFile', [join(mount, 'gone')]],
+      ['listFiles', [mount, false]],
+    ];
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'test/fixtures/files/loop_stall.ts', JSON.stringify(requests)], { cwd: join(import.meta.dirname, '..') });
+    const [exists, deleted, listing] = JSON.parse(stdout) as { answer: Record<string, unknown>; ms: number; worstLagMs: number; worstOtherMs: number }[];
+    assert.deepEqual(exists!.answer, { result: true });
+    assert.deepEqual(deleted!.answer, { result: `File or directory does not exist: ${join(mount, 'gone')}` });
+    assert.deepEqual((listing!.answer.result as Listed[]).map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), ['a.txt', 'b.txt', 'c.txt'].map((name) => [join(mount, name), false, 8]));
+    for (const [name, outcome] of [['fileExists', exists!], ['deleteFile', deleted!], ['listFiles', listing!]] as const) {
+      assert.ok(outcome.ms >= STALL_SECONDS * 1000, `${name} waited for the file system (${outcome.ms} ms)`);
+      // Each status query holds up only its own request: the loop and the other requests go on.
+      assert.ok(outcome.worstLagMs < 500, `${name}: the main loop was held ${outcome.worstLagMs} ms`);
+      assert.ok(outcome.worstOtherMs < 500, `${name}: another request took ${outcome.worstOtherMs} ms`);
+    }
   });
 });
