@@ -64,7 +64,7 @@ function inflatedBody(response: IncomingMessage): Readable {
 }
 
 /** Stores the body as it arrives and answers how many bytes it had; with none, the file is not touched. */
-async function storeBody(response: IncomingMessage, path: string): Promise<number> {
+async function storeBody(response: IncomingMessage, path: string | Buffer): Promise<number> {
   const body = inflatedBody(response);
   try {
     return await replaceFileContent(path, body);
@@ -74,7 +74,7 @@ async function storeBody(response: IncomingMessage, path: string): Promise<numbe
   }
 }
 
-async function download(address: string, path: string): Promise<string | null> {
+async function download(address: string, path: string | Buffer): Promise<string | null> {
   const client = new CallClient();
   try {
     const response = await finalResponse(client, new URL(address));
@@ -92,8 +92,7 @@ async function download(address: string, path: string): Promise<string | null> {
 export async function writeFile(address: string, path: string): Promise<CommandResult> {
   let message: string | null;
   try {
-    requireUsablePath('writeFile', path, 'destination path');
-    message = await download(address, path);
+    message = await download(address, requireUsablePath('writeFile', path, 'destination path'));
   } catch (error) {
     message = `Exception: ${describeError(error)}`;
   }

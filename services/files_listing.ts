@@ -1,8 +1,10 @@
 // The walk behind listFiles: depth first, each directory's entries in the operating system's
 // order, with one open directory per level of depth. Names are read and statted as the bytes
-// they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
-// the entry it names and depth has no ceiling; only the reply's path text is decoded.
+// they are, relative to their open directory (platform/libc_files.ts), so a name that is not
+// UTF-8 is the entry it names and depth has no ceiling; only the reply's path text is decoded,
+// with a byte escape for each byte that is not UTF-8 (platform/file_names.ts).
 import { isAscii } from 'node:buffer';
+import { decodeFileName, encodeFileName } from '../platform/file_names.js';
 import type { FileInfo, JsonValue } from '../protocol/types.js';
 import {
   closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, type EntryStatuses,
@@ -55,7 +57,7 @@ function newLevel(fd: number, path: string, replyPrefix: Uint8Array, identity: s
  * Where the reply paths of one read are assembled, one after another: each is the directory's
  * reply prefix, then the name's bytes with every backslash doubled. A byte-wise doubling is the
  * text-wise one, because the byte of a backslash never occurs inside another character's UTF-8
- * sequence, and the U+FFFD that stands for bytes that are not UTF-8 never takes in an ASCII byte.
+ * sequence, and the escape that stands for a byte that is not UTF-8 stands for that byte alone.
  */
 let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
 /**
@@ -100,7 +102,7 @@ function assembleReplyPaths(prefix: Uint8Array, count: number): number {
  * byte is ASCII, which is nearly always, they are decoded in one call and each path is a slice of
  * that text: the engine keeps a slice as a view into it, flat, so the reply's JSON encoding copies
  * it as it stands, and a read costs two calls into C++ instead of one per entry. Otherwise each
- * path is decoded on its own, so that what is not UTF-8 becomes U+FFFD within its own path.
+ * path is decoded on its own, with byte escapes for what is not UTF-8.
  */
 function decodeReplyPaths(count: number, length: number): string[] {
   const paths: string[] = new Array(count);
@@ -108,7 +110,7 @@ function decodeReplyPaths(count: number, length: number): string[] {
     const text = replyPathBytes.toString('latin1', 0, length);
     for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = text.slice(start, pathEnds[index]);
   } else {
-    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = replyPathBytes.toString('utf8', start, pathEnds[index]);
+    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = decodeFileName(replyPathView.subarray(start, pathEnds[index]));
   }
   return paths;
 }
@@ -216,7 +218,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * error, after every directory the walk still holds open is closed.
  */
 export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[], endOfSlice: () => Promise<void> = yieldToLoop): Promise<void> {
-  const rootPrefix = Buffer.from(replyPathText(root.endsWith('/') ? root : `${root}/`), 'utf8');
+  const rootPrefix = encodeFileName(replyPathText(root.endsWith('/') ? root : `${root}/`));
   const levels: Level[] = [newLevel(rootFd, root, rootPrefix, '')];
   try {
     levels[0]!.identity = directoryIdentity(rootFd, root);

@@ -1,11 +1,7 @@
-// The threads that run listings (files_listing_worker.ts). A listing takes an idle thread, or
-// starts one while fewer than MAX_THREADS run; beyond that it waits for the first to finish, so
-// that a page asking for thousands of listings at once cannot start thousands of threads. A
-// thread that hangs in a call holds only its own listing.
-import { Worker } from 'node:worker_threads';
-import { logError } from '../platform/log.js';
+// The threads that run listings (files_listing_worker.ts), and what crosses between them.
 import type { FileInfo, JsonValue } from '../protocol/types.js';
 import { smallWhereItFits } from './files_listing.js';
+import { ThreadPool } from './threads.js';
 
 export interface ListingRequest {
   path: string;
@@ -30,58 +26,7 @@ export type ListingMessage =
   | { failure: { message: string; code?: string; errno?: number; syscall?: string; path?: string } };
 
 /** As many listings run at once; a fifth waits. Each thread costs a few MiB. */
-const MAX_THREADS = 4;
-
-/** Whether this runs from its TypeScript source under tsx (the tests, development), not compiled. */
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-/** The thread's module beside this one: its source, or its bundle beside the compiled shell's. */
-const WORKER_URL = new URL(`./files_listing_worker${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
-
-/**
- * A thread's own modules are not compiled by the hooks that tsx registered on the main thread,
- * so from source the thread registers them itself before it loads its module.
- */
-function startThread(): Worker {
-  if (!FROM_SOURCE) return new Worker(WORKER_URL);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL.href)}); });`, { eval: true });
-}
-
-const idle: Worker[] = [];
-let started = 0;
-const waiting: ((worker: Worker) => void)[] = [];
-
-function newWorker(): Worker {
-  started++;
-  const worker = startThread();
-  // A failure that escaped the thread ends it; its listing is then refused by the exit below.
-  worker.on('error', (error) => logError('a listing thread failed', error));
-  // A thread that ends (it never should) is replaced by the next listing that needs one.
-  worker.once('exit', () => {
-    started--;
-    const at = idle.indexOf(worker);
-    if (at !== -1) idle.splice(at, 1);
-  });
-  return worker;
-}
-
-function takeWorker(): Promise<Worker> {
-  const worker = idle.pop();
-  if (worker !== undefined) return Promise.resolve(worker);
-  if (started < MAX_THREADS) return Promise.resolve(newWorker());
-  return new Promise((resolve) => waiting.push(resolve));
-}
-
-function giveBack(worker: Worker): void {
-  const next = waiting.shift();
-  if (next !== undefined) {
-    next(worker);
-    return;
-  }
-  // An idle thread must not keep the process alive.
-  worker.unref();
-  idle.push(worker);
-}
+const threads = new ThreadPool('listing', 'files_listing_worker', 4);
 
 /**
  * Makes the batch's entries into reply objects. Each text is a slice of the batch's one text,
@@ -104,34 +49,13 @@ function appendBatch(list: JsonValue[], { texts, bounds, directories, sizes }: L
  * is there. Rejects with the walk's error (its code and text as the thread had them).
  */
 export async function listInThread(path: string, recursive: boolean): Promise<JsonValue[]> {
-  const worker = await takeWorker();
-  worker.ref();
   const list: JsonValue[] = [];
-  return new Promise<JsonValue[]>((resolve, reject) => {
-    const onExit = (code: number) => {
-      worker.off('message', onMessage);
-      reject(new Error(`the listing thread ended with status ${code} while listing ${path}`));
-    };
-    const onMessage = (message: ListingMessage) => {
-      if ('failure' in message) {
-        const { message: text, ...details } = message.failure;
-        finish();
-        reject(Object.assign(new Error(text), details));
-        return;
-      }
-      if ('texts' in message) appendBatch(list, message);
-      if (message.done) {
-        finish();
-        resolve(list);
-      }
-    };
-    const finish = () => {
-      worker.off('message', onMessage);
-      worker.off('exit', onExit);
-      giveBack(worker);
-    };
-    worker.on('message', onMessage);
-    worker.once('exit', onExit);
-    worker.postMessage({ path, recursive } satisfies ListingRequest);
+  return threads.run({ path, recursive } satisfies ListingRequest, (message: ListingMessage) => {
+    if ('failure' in message) {
+      const { message: text, ...details } = message.failure;
+      throw Object.assign(new Error(text), details);
+    }
+    if ('texts' in message) appendBatch(list, message);
+    return message.done ? { value: list } : undefined;
   });
 }

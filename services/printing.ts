@@ -116,7 +116,7 @@ async function submitJob(printer: PrinterInfo, document: Uint8Array): Promise<vo
   });
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function isFile(path: string | Buffer): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
@@ -130,9 +130,9 @@ export async function print(base64: string | null, filePath: string | null, text
     if (base64 !== null) {
       document = decodeBase64(base64);
     } else if (filePath !== null) {
-      requireUsablePath('print', filePath, 'file path');
-      if (!(await isFile(filePath))) return { result: `File does not exist: ${filePath}` };
-      document = await readFile(filePath);
+      const file = requireUsablePath('print', filePath, 'file path');
+      if (!(await isFile(file))) return { result: `File does not exist: ${filePath}` };
+      document = await readFile(file);
     } else if (text !== null) {
       document = await makeTextPage(text);
     } else {

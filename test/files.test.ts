@@ -413,6 +413,60 @@ describe('a path that is not well-formed Unicode or holds U+0000 never reaches t
   });
 });
 
+/** The texts of file names by the common convention for bytes outside UTF-8, as Python's os.fsdecode gives them. */
+async function asPythonDecodesThem(names: Buffer[]): Promise<string[]> {
+  const script = 'import json, os, sys; print(json.dumps([os.fsdecode(bytes.fromhex(name)) for name in json.load(sys.stdin)]))';
+  const child = execFile('/usr/bin/python3', ['-c', script], { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  child.stdin!.end(JSON.stringify(names.map((name) => name.toString('hex'))));
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => { output += chunk; });
+  const [code] = await once(child, 'close');
+  assert.equal(code, 0, 'python3 decoded the names');
+  return JSON.parse(output) as string[];
+}
+
+describe('a name that is not UTF-8, as its listing gives it, reaches the file again', () => {
+  test('every command that takes a path', async () => {
+    const root = await tempDir();
+    const { writeFileSync, mkdirSync, readdirSync, readFileSync } = await import('node:fs');
+    const at = (...parts: (string | number[])[]) => Buffer.concat([Buffer.from(`${root}/`), ...parts.map((part) => Buffer.from(part as string))]);
+    mkdirSync(at('stick-', [0xe9]));
+    writeFileSync(at('stick-', [0xe9], '/caf', [0xe9, 0x2e], 'txt'), 'from another system');
+    const [folder] = (await listed(root, false)).map((entry) => entry.path);
+    assert.equal(folder, `${root}/stick-\udce9`);
+    // The page gets the escape as it is: the reply's JSON carries a lone surrogate escaped.
+    const [[, inPage]] = await new PageWorlds().request([JSON.stringify({ command: 'listFiles', arguments: [root, false], id: 1 })]) as [[string, { result: Listed[] }, string]];
+    assert.equal(inPage.result[0]!.path, folder);
+    const [file] = (await listed(folder!, false)).map((entry) => entry.path);
+    assert.equal(file, `${folder}/caf\udce9.txt`);
+    const content = Buffer.from('from another system').toString('base64');
+    assert.deepEqual((await request('readFile', [file])).result, { result: content });
+    assert.deepEqual((await request('fileExists', [file])).result, { result: true });
+    assert.deepEqual((await request('copyFile', [file, `${folder}/copy-\udcff`])).result, { result: null });
+    assert.deepEqual((await request('moveFile', [`${folder}/copy-\udcff`, `${folder}/moved-\udcfe`])).result, { result: null });
+    assert.deepEqual((await request('makeDir', [`${folder}/new-\udc80/deeper`])).result, { result: true });
+    const server = createServer((_, response) => response.end('downloaded')).listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    assert.deepEqual((await request('writeFile', [url, `${folder}/new-\udc80/fetched-\udcfa`])).result, { result: null });
+    server.close();
+    assert.equal(readFileSync(at('stick-', [0xe9], '/new-', [0x80], '/fetched-', [0xfa])).toString(), 'downloaded');
+    assert.deepEqual(readdirSync(at('stick-', [0xe9]), { encoding: 'buffer' }).map((name) => name.toString('hex')).sort(), [
+      Buffer.from('caf\xe9.txt', 'latin1'), Buffer.from('moved-\xfe', 'latin1'), Buffer.from('new-\x80', 'latin1'),
+    ].map((name) => name.toString('hex')).sort());
+    assert.equal(readFileSync(at('stick-', [0xe9], '/moved-', [0xfe])).toString(), 'from another system');
+    assert.deepEqual((await request('listFiles', [folder, true])).result!.result, (await listed(folder!, true)));
+    assert.deepEqual((await request('deleteFile', [`${folder}/new-\udc80`])).result, { result: null });
+    assert.deepEqual((await request('deleteFile', [folder])).result, { result: null });
+    assert.deepEqual(readdirSync(root), []);
+  });
+
+  test('a program is started only by a UTF-8 name', async () => {
+    const { rejected } = await request('runCommand', ['/bin/tru\udce9']);
+    assert.equal(rejected, 'runCommand failed: cannot start the program "/bin/tru\\udce9": its name holds bytes that are not UTF-8');
+  });
+});
+
 describe('listFiles reads names as the bytes they are', () => {
   type Expected = { path: string; isDirectory: boolean; modifiedDateTime: string; fileSize: number };
   const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
@@ -429,13 +483,14 @@ describe('listFiles reads names as the bytes they are', () => {
       fields.push(stdout.subarray(at, end));
       at = end + 1;
     }
+    const names = await asPythonDecodesThem(fields.filter((_, index) => index % 4 === 0));
     const entries: Expected[] = [];
     for (let at = 0; at < fields.length; at += 4) {
       const [name, kind, size, modified] = fields.slice(at, at + 4).map((field, index) => (index === 0 ? field : field.toString())) as [Buffer, string, string, string];
       // "1969-12-31 23:59:58.998500000 +0530": local time, truncated to the millisecond.
       const [day, time] = modified.split(' ') as [string, string];
       entries.push({
-        path: name.toString('utf8'),
+        path: names[at / 4]!,
         isDirectory: kind === 'directory',
         modifiedDateTime: `${day}T${time.slice(0, 12)}`,
         fileSize: kind.startsWith('regular') ? Number(size) : 0,
@@ -444,7 +499,7 @@ describe('listFiles reads names as the bytes they are', () => {
     return entries;
   }
 
-  test('names that are not UTF-8, names that decode alike, times before 1970: as stat -L says', async () => {
+  test('names that are not UTF-8 (with a byte escape for each byte outside UTF-8), names alike, times before 1970: as stat -L says', async () => {
     const root = await tempDir();
     const at = (...parts: (string | number[])[]) => bytes(`${root}/`, ...parts);
     const { writeFileSync, mkdirSync, symlinkSync } = await import('node:fs');
@@ -466,6 +521,11 @@ describe('listFiles reads names as the bytes they are', () => {
     const expected = await statEverything(root);
     assert.equal(expected.length, 12);
     assert.deepEqual((await request('listFiles', [root, true])).result, { result: expected });
+    // The escapes as the convention has them, and two names that no longer arrive as one text.
+    assert.deepEqual(expected.map((entry) => relative(root, entry.path)).filter((name) => /[\udc80-\udcff]|alias/.test(name)).sort(), [
+      'alias-\udcff', 'alias-\ufffd', 'alias-\ufffd/only-once', 'cesu-\udced\udca0\udc80', 'latin1-\udce9', 'link-to-\udcff',
+      'overlong-\udcc0\udcaf', 'overlong-\udcc0\udcaf/inner', 'truncated-\udce2\udc82', '\udcff',
+    ]);
     const times = new Map(expected.map((entry) => [relative(root, entry.path), entry.modifiedDateTime]));
     assert.equal(times.get('old-by-1.0015s'), '1970-01-01T05:29:58.998');
     assert.equal(times.get('old-by-500ns'), '1970-01-01T05:29:59.999');
