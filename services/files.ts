@@ -1,7 +1,7 @@
 // The file services: read, delete, test, create, move, copy and list entries by path. Paths
 // are used exactly as they arrive; relative ones resolve against the working directory.
 import type { BigIntStats } from 'node:fs';
-import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { access, copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../platform/log.js';
 import type { CommandResult } from '../protocol/types.js';
 import { fsPath } from '../platform/file_names.js';
@@ -95,7 +95,9 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 
 export async function fileExists(path: string): Promise<CommandResult> {
   try {
-    return { result: (await statusOrAbsent(requireUsablePath('fileExists', path))) !== undefined };
+    // access follows links as stat does, and makes no status object: the cheaper round trip.
+    await access(requireUsablePath('fileExists', path));
+    return { result: true };
   } catch {
     return { result: false };
   }
