@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { type AddressInfo, createServer, type Socket } from 'node:net';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
@@ -170,12 +170,31 @@ describe('with printers', () => {
 
   it('answers null for a printer that is switched off, once CUPS holds the job', async () => {
     await cups.addUnreachablePrinter('Gone');
-    await withLogLines(async (lines) => {
-      assert.deepEqual(await print(base64A, null, null, 'Gone'), { result: null });
-      // Asked at once, with no wait: CUPS has the job when the answer comes, and keeps retrying it.
-      assert.equal((await cups.queuedJobs('Gone')).length, 1, 'the job is queued when print answers');
-      assert.deepEqual(lines, []);
+    // Between the service and CUPS, a relay that passes on what the service sends a second late:
+    // an answer that came before CUPS had the job would find no job queued.
+    const upstream = Number(cups.server.split(':')[1]);
+    const relay = createServer((client) => {
+      const server = connect(upstream, '127.0.0.1');
+      const later = (work: () => void) => setTimeout(work, 1000);
+      client.on('data', (chunk: Buffer) => later(() => server.write(chunk)));
+      client.on('end', () => later(() => server.end()));
+      server.pipe(client);
+      for (const side of [client, server]) side.on('error', () => { client.destroy(); server.destroy(); });
     });
+    relay.listen(0, '127.0.0.1');
+    await once(relay, 'listening');
+    process.env.CUPS_SERVER = `127.0.0.1:${(relay.address() as AddressInfo).port}`;
+    try {
+      await withLogLines(async (lines) => {
+        assert.deepEqual(await print(base64A, null, null, 'Gone'), { result: null });
+        // CUPS has the job when the answer comes, and keeps retrying it; nothing is logged.
+        assert.equal((await cups.queuedJobs('Gone')).length, 1, 'the job is queued when print answers');
+        assert.deepEqual(lines, []);
+      });
+    } finally {
+      process.env.CUPS_SERVER = cups.server;
+      relay.close();
+    }
   });
 });
 
