@@ -4,8 +4,8 @@
 // open directory, so depth has no ceiling, and a status query costs about two microseconds
 // (of which koffi's part is a fifth), against tens for a round trip.
 //
-// Results land in module-wide buffers: every call is synchronous on the one thread, and each
-// caller reads what it needs before the next call.
+// Results land in module-wide buffers: every call is synchronous on the thread that loaded the
+// module (each listing thread has its own), and each caller reads what it needs before the next.
 import { constants } from 'node:fs';
 import { getSystemErrorMap } from 'node:util';
 import koffi from 'koffi';

@@ -12,9 +12,8 @@ import {
 } from '../platform/libc_files.js';
 
 /**
- * The walk holds the event loop for at most about this long at a time. The calls themselves
- * are synchronous (about two microseconds each on a cached tree), so the walk yields between
- * batches of them instead of awaiting each one.
+ * The walk hands on its entries after about this long of walking each time, so that the thread
+ * that takes them in (the main loop) does so in small pieces while the walk goes on.
  */
 const SLICE_MS = 2;
 
@@ -207,17 +206,16 @@ export function smallWhereItFits(size: number): number {
   return size < SMALL_INTEGER_LIMIT ? size | 0 : size;
 }
 
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * Appends the entries below the open directory `rootFd` (whose path text is `root`) to `list`,
  * each as its reply object, and closes it. A directory entry whose identity (device and inode)
  * is on the way down from the root, such as a link leading back up, is listed but not walked
  * into, so every walk ends. An explicit stack instead of recursion, so a deep tree cannot
  * exhaust the call stack. A directory that cannot be opened or read ends the walk with its
- * error, after every directory the walk still holds open is closed.
+ * error, after every directory the walk still holds open is closed. `endOfSlice` is called after
+ * each slice of about SLICE_MS of walking, to hand on what `list` holds by then.
  */
-export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[], endOfSlice: () => Promise<void> = yieldToLoop): Promise<void> {
+export function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[], endOfSlice: () => void): void {
   const rootPrefix = encodeFileName(replyPathText(root.endsWith('/') ? root : `${root}/`));
   const levels: Level[] = [newLevel(rootFd, root, rootPrefix, '')];
   try {
@@ -233,7 +231,7 @@ export async function listDir(rootFd: number, root: string, recursive: boolean, 
           closeDirectory(level.fd);
         }
         if (performance.now() >= sliceEnd) {
-          await endOfSlice();
+          endOfSlice();
           sliceEnd = performance.now() + SLICE_MS;
         }
         continue;

@@ -16,7 +16,7 @@ const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'ELOOP']);
 const port = parentPort!;
 const send = (message: ListingMessage) => port.postMessage(message);
 
-async function list({ path, recursive }: ListingRequest): Promise<void> {
+function list({ path, recursive }: ListingRequest): void {
   let root: number;
   try {
     root = openDirectory(undefined, pathBytes(path), path);
@@ -28,7 +28,7 @@ async function list({ path, recursive }: ListingRequest): Promise<void> {
     throw error;
   }
   const batch: JsonValue[] = [];
-  await listDir(root, path, recursive, batch, async () => {
+  listDir(root, path, recursive, batch, () => {
     if (batch.length > 0) send(columns(batch.splice(0) as FileInfo[]));
   });
   send({ ...columns(batch as FileInfo[]), done: true });
@@ -54,7 +54,10 @@ function columns(entries: FileInfo[]): ListingBatch {
 }
 
 port.on('message', (request: ListingRequest) => {
-  list(request).catch((error: NodeJS.ErrnoException) => {
+  try {
+    list(request);
+  } catch (caught) {
+    const error = caught as NodeJS.ErrnoException;
     send({ failure: { message: error.message, code: error.code, errno: error.errno, syscall: error.syscall, path: error.path } });
-  });
+  }
 });
