@@ -50,6 +50,8 @@ export class ThreadPool {
       this.started--;
       const at = this.idle.indexOf(worker);
       if (at !== -1) this.idle.splice(at, 1);
+      // A request waiting for a place gets the one this thread has left.
+      this.waiting.shift()?.(this.startThread());
     });
     return worker;
   }
