@@ -1,13 +1,13 @@
 // Fault cases against the real shell: corrupt, read-only and full preference storage, the web
-// process killed, a TCP peer that resets mid-answer, CUPS stopped mid-job and a serial port
-// removed between requests. Each case prints what the shell logged and what the page got.
+// process killed, a TCP peer that resets mid-answer, CUPS stopped mid-job, a serial port
+// removed between requests, and every time limit with a hung mount beside them. Each case prints what the shell logged and what the page got.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startCups } from './cups.js';
-import { descendants, projectRoot, scratchDir, spawnOwned, startShell, startSite, startXServer, stopChild, waitUntil, type GuiProcess } from './lib.js';
+import { descendants, loopBlocks, projectRoot, scratchDir, spawnOwned, startShell, startSite, startXServer, stopChild, waitUntil, type GuiProcess } from './lib.js';
 
 const PAGE = `<!doctype html><html><body><h1>faults</h1><script>
 window.flutterCallback = (command, result, id) => fetch('/report', { method: 'POST', body: JSON.stringify({ command, result, id }) });
@@ -198,6 +198,79 @@ function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.Pr
   const alive = await ask('fileExists', ['/']);
   say(`fault serial port removed between requests: first write ${first} (bytes came out: ${cameOut}); socat ended; second write ${second}; fileExists ${alive}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
   await shell.stop();
+}
+
+// 8. Every time limit, and a hung mount: each row is the time from handing the request to the
+// page until its failure answer arrived. Peers that never read, never accept or never answer
+// (a stand-in CUPS), a serial library whose close hangs past the writer's limit, and a FUSE file
+// system whose every status query answers a second late, with the main loop watched meanwhile.
+{
+  const dir = scratchDir('porthole-fault-limits-');
+  const silentSockets: net.Socket[] = [];
+  const listen = async (server: net.Server) => {
+    server.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    return (server.address() as AddressInfo).port;
+  };
+  // Accepts and never reads: stands in for a peer that stopped reading, and for a silent CUPS.
+  const nonReading = net.createServer((socket) => { silentSockets.push(socket.pause()); });
+  const nonReadingPort = await listen(nonReading);
+  // A listener with backlog 0 whose one place is taken never accepts another connection.
+  const listener = spawnOwned('python3', ['-c', 'import socket, sys\ns = socket.socket()\ns.bind(("127.0.0.1", 0))\ns.listen(0)\nprint(s.getsockname()[1], flush=True)\nsys.stdin.read()'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let listenerOut = '';
+  listener.stdout!.on('data', (chunk: Buffer) => { listenerOut += chunk.toString(); });
+  const unacceptedPort = Number(await waitUntil(() => /^(\d+)\n/.exec(listenerOut)?.[1], 'the never-accepting listener', 10_000));
+  const filler = net.connect(unacceptedPort, '127.0.0.1');
+  await new Promise((resolve) => filler.once('connect', resolve));
+  const stub = spawnSync('gcc', ['-shared', '-fPIC', '-Wall', '-Werror', '-o', join(dir, 'libserialport.so'), join(projectRoot, 'test/fixtures/serial/stub_serialport.c')], { encoding: 'utf8' });
+  if (stub.status !== 0) throw new Error(`the stub serial library did not compile: ${stub.stderr}`);
+  const mount = join(dir, 'mount');
+  mkdirSync(mount);
+  const fuse = spawnOwned('/usr/bin/python3', [join(projectRoot, 'test/fixtures/files/stalling_fs.py'), mount, '1'], { stdio: 'inherit' });
+  await waitUntil(() => (readdirSync(mount).length === 3 ? true : undefined), 'the stalling FUSE file system', 10_000);
+
+  const shell = await startShell(x.display, [driven], {
+    CUPS_SERVER: `127.0.0.1:${nonReadingPort}`, LIBSERIALPORT_PATH: dir, SP_STUB_HANG_MS: '12000', BENCH_LOOP_MONITOR: '1',
+  });
+  const timed = async (name: string, command: string, args: unknown[]) => {
+    const started = Date.now();
+    const result = await ask(command, args, 60_000);
+    const shown = command === 'sendTCP' && result.startsWith('"') ? JSON.stringify(Buffer.from(JSON.parse(result) as string, 'base64').toString()) : result;
+    return `${name}: ${shown} after ${Date.now() - started} ms`;
+  };
+  await ask('fileExists', ['/']);
+  const rows: string[] = [];
+  // The small requests at once; the large ones one by one, as each takes the shell a moment to take in.
+  rows.push(...await Promise.all([
+    timed('sendTCP connect (timeoutMs 500, a listener that never accepts)', 'sendTCP', ['127.0.0.1', unacceptedPort, 'aGVsbG8=', 500]),
+    timed('sendTCP answer (timeoutMs 500, a peer that takes the bytes and never answers)', 'sendTCP', ['127.0.0.1', nonReadingPort, 'aGVsbG8=', 500]),
+    timed('writeToSocket connect (a listener that never accepts)', 'writeToSocket', ['127.0.0.1', unacceptedPort, 'x', 'utf8']),
+    timed('getAvailablePrinters (a CUPS that never answers)', 'getAvailablePrinters', []),
+    timed('print (a CUPS that never answers)', 'print', [null, null, 'a page', null]),
+    timed('writeToComPort (a close that hangs 12 s)', 'writeToComPort', ['/dev/stub0', 9600, 'YWJj']),
+  ]));
+  // 32 MiB: a request of 64 MiB would pass the page's message limit as Base64.
+  rows.push(await timed('sendTCP send (32 MiB, timeoutMs 500, a peer that never reads)', 'sendTCP', ['127.0.0.1', nonReadingPort, Buffer.alloc(32 * 1024 * 1024).toString('base64'), 500]));
+  rows.push(await timed('writeToSocket send (32 MiB, a peer that never reads)', 'writeToSocket', ['127.0.0.1', nonReadingPort, 'x'.repeat(32 * 1024 * 1024), 'latin1']));
+  for (const row of rows) say(`fault limit ${row}`);
+  // The hung mount, with the main loop watched and another request asked meanwhile.
+  const monitorFrom = shell.log.length;
+  const mountRows = await Promise.all([
+    timed('listFiles of 3 entries on a mount whose statuses take 1 s', 'listFiles', [mount, false]).then((row) => row.replace(/\[.*\]/, '[3 entries]')),
+    new Promise((resolve) => setTimeout(resolve, 1000)).then(() => timed('meanwhile fileExists of a local path', 'fileExists', ['/'])),
+  ]);
+  mountRows.push(await timed('fileExists on that mount', 'fileExists', [join(mount, 'a.txt')]));
+  const blocks = loopBlocks(shell.log.slice(monitorFrom));
+  for (const row of mountRows) say(`fault hung mount ${row}`);
+  say(`fault hung mount: the main loop's longest block meanwhile ${blocks.length === 0 ? 'under 20 ms (none reported)' : `${Math.max(...blocks.map((block) => block.ms))} ms`}`);
+  say(`fault limits and hung mount: logged: ${logged(shell).filter((line) => !line.includes('bench-loop')).join(' | ') || 'nothing'}`);
+  await shell.stop();
+  spawnSync('umount', ['-l', mount]);
+  await stopChild(fuse, 'SIGTERM');
+  for (const socket of silentSockets) socket.destroy();
+  nonReading.close();
+  filler.destroy();
+  await stopChild(listener);
 }
 
 await site.close();

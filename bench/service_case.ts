@@ -54,6 +54,9 @@ function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
 const output: Record<string, unknown> = { case: caseName };
 switch (caseName) {
   case 'listFiles': {
+    // The first listing of a process starts the listing thread (see services/files_listing_pool.ts);
+    // what is measured is a listing of a shell that has listed before.
+    await runRequest(JSON.stringify({ command: 'listFiles', arguments: ['/proc/self/fd', false], id: 'warm-up' }));
     const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
     Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: countEntries(run.value) });
     break;

@@ -169,8 +169,8 @@ export class PortholeClient extends Channel implements CommandMethods {
 
   /**
    * Prints the first source that is not null (a Base64 PDF, a PDF file, a plain text) on the
-   * named printer or the default one. null once the job is handed over (its outcome is never
-   * reported); else "No file path or base64 or text provided", "File does not exist: …",
+   * named printer or the default one. null once CUPS holds the job (what becomes of it later is
+   * never reported); else "No file path or base64 or text provided", "File does not exist: …",
    * "No available printers found" or "Failed to print file: …".
    */
   print(base64: string | null, filePath: string | null, text: string | null, printerName: string | null, options?: CallOptions): Promise<Outcome> {
@@ -191,7 +191,7 @@ export class PortholeClient extends Channel implements CommandMethods {
 
   /**
    * Sends the bytes, collects what the peer sends until it closes and resolves with that in
-   * Base64. A failure (a refused connection, "TCP read timeout") resolves the same way, as the
+   * Base64. A failure (a refused connection, "TCP write timeout", "TCP read timeout") resolves the same way, as the
    * Base64 of its message: only the content tells them apart.
    */
   sendTCP(host: string, port: number, dataBase64: string, timeoutMs: number, options?: CallOptions): Promise<string> {

@@ -4,11 +4,12 @@
 // open directory, so depth has no ceiling, and a status query costs about two microseconds
 // (of which koffi's part is a fifth), against tens for a round trip.
 //
-// Results land in module-wide buffers: every call is synchronous on the one thread, and each
-// caller reads what it needs before the next call.
+// Results land in module-wide buffers: every call is synchronous on the thread that loaded the
+// module (each listing thread has its own), and each caller reads what it needs before the next.
 import { constants } from 'node:fs';
 import { getSystemErrorMap } from 'node:util';
 import koffi from 'koffi';
+import { decodeFileName, encodeFileName } from './file_names.js';
 
 /** The same on every Linux architecture; O_DIRECTORY is not, so it comes from Node. */
 const O_CLOEXEC = 0o2000000;
@@ -67,9 +68,9 @@ function fixedBuffer(bytes: number): { buffer: Buffer; address: number } {
   return { buffer, address };
 }
 
-/** The NUL-terminated bytes of a path text; the text has passed the path check, so UTF-8 is exact. */
+/** The NUL-terminated bytes of a path text, which has passed the path check (services/paths.ts). */
 export function pathBytes(path: string): Buffer {
-  return Buffer.from(`${path}\u0000`, 'utf8');
+  return encodeFileName(`${path}\u0000`);
 }
 
 /**
@@ -124,9 +125,9 @@ export function readEntries(fd: number, shown: string, starts: Int32Array, ends:
   return count;
 }
 
-/** The name at `start` to `end` of the entry buffer as text, U+FFFD for what is not UTF-8. */
+/** The name at `start` to `end` of the entry buffer as text, with byte escapes for what is not UTF-8. */
 export function entryNameText(start: number, end: number): string {
-  return entryBuffer.toString('utf8', start, end);
+  return decodeFileName(entryBytes.subarray(start, end));
 }
 
 /**

@@ -1,6 +1,11 @@
 // One line per event on standard error, so that an unattended shell's log is greppable.
 
+/**
+ * The error's text. Node reports a connection that failed on every address of a name as an
+ * AggregateError without a message: its text is then every address's own, in order.
+ */
 export function describeError(error: unknown): string {
+  if (error instanceof AggregateError && error.message === '') return error.errors.map(describeError).join('; ');
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -22,6 +22,8 @@ packages=(
   # tests: a listener that never accepts, a self-signed certificate; the pointer's image read
   # through XFixes (ctypes is in the full python3)
   python3-minimal python3 openssl
+  # tests: a FUSE file system whose status queries hang, as a network mount whose server is gone
+  fuse3 python3-fusepy
   # tests: screenshots of the X server (import), measured pixel by pixel
   imagemagick
 )

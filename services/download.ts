@@ -64,7 +64,7 @@ function inflatedBody(response: IncomingMessage): Readable {
 }
 
 /** Stores the body as it arrives and answers how many bytes it had; with none, the file is not touched. */
-async function storeBody(response: IncomingMessage, path: string): Promise<number> {
+async function storeBody(response: IncomingMessage, path: string | Buffer): Promise<number> {
   const body = inflatedBody(response);
   try {
     return await replaceFileContent(path, body);
@@ -74,13 +74,7 @@ async function storeBody(response: IncomingMessage, path: string): Promise<numbe
   }
 }
 
-/** Node reports a connection that failed on every address as an AggregateError with no message. */
-function errorText(error: unknown): string {
-  if (error instanceof AggregateError && error.message === '') return error.errors.map(describeError).join('; ');
-  return describeError(error);
-}
-
-async function download(address: string, path: string): Promise<string | null> {
+async function download(address: string, path: string | Buffer): Promise<string | null> {
   const client = new CallClient();
   try {
     const response = await finalResponse(client, new URL(address));
@@ -98,10 +92,9 @@ async function download(address: string, path: string): Promise<string | null> {
 export async function writeFile(address: string, path: string): Promise<CommandResult> {
   let message: string | null;
   try {
-    requireUsablePath('writeFile', path, 'destination path');
-    message = await download(address, path);
+    message = await download(address, requireUsablePath('writeFile', path, 'destination path'));
   } catch (error) {
-    message = `Exception: ${errorText(error)}`;
+    message = `Exception: ${describeError(error)}`;
   }
   return { result: message === null ? null : encodeBase64(message) };
 }

@@ -1,11 +1,11 @@
 // The file services: read, delete, test, create, move, copy and list entries by path. Paths
 // are used exactly as they arrive; relative ones resolve against the working directory.
-import { statSync, type BigIntStats, type Stats } from 'node:fs';
-import { copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { access, copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../platform/log.js';
-import type { CommandResult, JsonValue } from '../protocol/types.js';
-import { openDirectory, pathBytes } from '../platform/libc_files.js';
-import { listDir } from './files_listing.js';
+import type { CommandResult } from '../protocol/types.js';
+import { fsPath } from '../platform/file_names.js';
+import { listInThread } from './files_listing_pool.js';
 import { requireUsablePath } from './paths.js';
 
 /**
@@ -19,18 +19,8 @@ function isAbsent(error: unknown): boolean {
   return ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '');
 }
 
-/** The entry's status with links followed, synchronously; undefined when nothing is there. */
-function typeSync(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (isAbsent(error)) return undefined;
-    throw error;
-  }
-}
-
 /** The entry's status with links followed; undefined when nothing is there. */
-async function statusOrAbsent(path: string): Promise<BigIntStats | undefined> {
+async function statusOrAbsent(path: string | Buffer): Promise<BigIntStats | undefined> {
   try {
     return await stat(path, { bigint: true });
   } catch (error) {
@@ -46,7 +36,7 @@ const READ_CHUNK_BYTES = 3 * 1024 * 1024;
  * Reads and encodes one chunk at a time, so that neither the whole file's bytes nor one long
  * encoding run hold memory or the event loop: only the Base64 text grows to full size.
  */
-async function readAsBase64(path: string): Promise<string> {
+async function readAsBase64(path: string | Buffer): Promise<string> {
   const file = await open(path, 'r');
   try {
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
@@ -68,10 +58,10 @@ async function readAsBase64(path: string): Promise<string> {
 
 export async function readFile(path: string): Promise<CommandResult> {
   try {
-    requireUsablePath('readFile', path);
-    const status = await statusOrAbsent(path);
+    const target = requireUsablePath('readFile', path);
+    const status = await statusOrAbsent(target);
     if (!status?.isFile()) return { error: 'File does not exist' };
-    return { result: await readAsBase64(path) };
+    return { result: await readAsBase64(target) };
   } catch (error) {
     return { error: `Error reading file: ${describeError(error)}` };
   }
@@ -81,10 +71,10 @@ export async function readFile(path: string): Promise<CommandResult> {
  * The entry that a delete of `path` removes. A path ending in a slash names a link's target to
  * the system, yet the link is what goes; rm would instead answer success having removed nothing.
  */
-async function entryToDelete(path: string): Promise<string> {
+async function entryToDelete(path: string): Promise<string | Buffer> {
   const bare = path.replace(/\/+$/, '');
-  if (bare === '' || bare === path) return path;
-  return (await lstat(bare)).isSymbolicLink() ? bare : path;
+  if (bare === '' || bare === path) return fsPath(path);
+  return (await lstat(fsPath(bare))).isSymbolicLink() ? fsPath(bare) : fsPath(path);
 }
 
 /**
@@ -94,8 +84,8 @@ async function entryToDelete(path: string): Promise<string> {
  */
 export async function deleteFile(path: string): Promise<CommandResult> {
   try {
-    requireUsablePath('deleteFile', path);
-    if (typeSync(path) === undefined) return { result: `File or directory does not exist: ${path}` };
+    const target = requireUsablePath('deleteFile', path);
+    if ((await statusOrAbsent(target)) === undefined) return { result: `File or directory does not exist: ${path}` };
     await rm(await entryToDelete(path), { recursive: true });
     return { result: null };
   } catch (error) {
@@ -105,8 +95,9 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 
 export async function fileExists(path: string): Promise<CommandResult> {
   try {
-    requireUsablePath('fileExists', path);
-    return { result: typeSync(path) !== undefined };
+    // access follows links as stat does, and makes no status object: the cheaper round trip.
+    await access(requireUsablePath('fileExists', path));
+    return { result: true };
   } catch {
     return { result: false };
   }
@@ -114,8 +105,8 @@ export async function fileExists(path: string): Promise<CommandResult> {
 
 export async function makeDir(path: string): Promise<CommandResult> {
   try {
-    requireUsablePath('makeDir', path);
-    if (!(await statusOrAbsent(path))?.isDirectory()) await mkdir(path, { recursive: true });
+    const target = requireUsablePath('makeDir', path);
+    if (!(await statusOrAbsent(target))?.isDirectory()) await mkdir(target, { recursive: true });
     return { result: true };
   } catch (error) {
     return { error: `Error making dir: ${describeError(error)}` };
@@ -125,9 +116,9 @@ export async function makeDir(path: string): Promise<CommandResult> {
 /** One rename by the operating system; a move across file systems fails rather than copying. */
 export async function moveFile(source: string, destination: string): Promise<CommandResult> {
   try {
-    requireUsablePath('moveFile', source, 'source path');
-    requireUsablePath('moveFile', destination, 'destination path');
-    await rename(source, destination);
+    const from = requireUsablePath('moveFile', source, 'source path');
+    const to = requireUsablePath('moveFile', destination, 'destination path');
+    await rename(from, to);
     return { result: null };
   } catch (error) {
     return { result: `Error moving file: ${describeError(error)}` };
@@ -136,9 +127,9 @@ export async function moveFile(source: string, destination: string): Promise<Com
 
 export async function copyFile(source: string, destination: string): Promise<CommandResult> {
   try {
-    requireUsablePath('copyFile', source, 'source path');
-    requireUsablePath('copyFile', destination, 'destination path');
-    await copyEntry(source, destination);
+    const from = requireUsablePath('copyFile', source, 'source path');
+    const to = requireUsablePath('copyFile', destination, 'destination path');
+    await copyEntry(from, to);
     return { result: null };
   } catch (error) {
     return { result: `Error copying file: ${describeError(error)}` };
@@ -147,7 +138,8 @@ export async function copyFile(source: string, destination: string): Promise<Com
 
 /**
  * Catches nothing: a failing check or listing anywhere in the walk ends the request unanswered.
- * A path that cannot name a file names no directory either, so it answers the empty list.
+ * A path that cannot name a file names no directory either, so it answers the empty list. The
+ * walk runs on a thread of its own, so that a hung file system never holds the main loop.
  */
 export async function listFiles(path: string, recursive: boolean): Promise<CommandResult> {
   try {
@@ -155,15 +147,5 @@ export async function listFiles(path: string, recursive: boolean): Promise<Comma
   } catch {
     return { result: [] };
   }
-  // Opening the path as a directory, links followed, is the check that a directory is there.
-  let root: number;
-  try {
-    root = openDirectory(undefined, pathBytes(path), path);
-  } catch (error) {
-    if (isAbsent(error)) return { result: [] };
-    throw error;
-  }
-  const list: JsonValue[] = [];
-  await listDir(root, path, recursive, list);
-  return { result: list };
+  return { result: await listInThread(path, recursive) };
 }

@@ -1,8 +1,10 @@
 // The walk behind listFiles: depth first, each directory's entries in the operating system's
 // order, with one open directory per level of depth. Names are read and statted as the bytes
-// they are, relative to their open directory (files_libc.ts), so a name that is not UTF-8 is
-// the entry it names and depth has no ceiling; only the reply's path text is decoded.
+// they are, relative to their open directory (platform/libc_files.ts), so a name that is not
+// UTF-8 is the entry it names and depth has no ceiling; only the reply's path text is decoded,
+// with a byte escape for each byte that is not UTF-8 (platform/file_names.ts).
 import { isAscii } from 'node:buffer';
+import { decodeFileName, encodeFileName } from '../platform/file_names.js';
 import type { FileInfo, JsonValue } from '../protocol/types.js';
 import {
   closeDirectory, directoryIdentity, entryBuffer, entryNameBytes, entryNameText, type EntryStatuses,
@@ -10,9 +12,8 @@ import {
 } from '../platform/libc_files.js';
 
 /**
- * The walk holds the event loop for at most about this long at a time. The calls themselves
- * are synchronous (about two microseconds each on a cached tree), so the walk yields between
- * batches of them instead of awaiting each one.
+ * The walk hands on its entries after about this long of walking each time, so that the thread
+ * that takes them in (the main loop) does so in small pieces while the walk goes on.
  */
 const SLICE_MS = 2;
 
@@ -55,7 +56,7 @@ function newLevel(fd: number, path: string, replyPrefix: Uint8Array, identity: s
  * Where the reply paths of one read are assembled, one after another: each is the directory's
  * reply prefix, then the name's bytes with every backslash doubled. A byte-wise doubling is the
  * text-wise one, because the byte of a backslash never occurs inside another character's UTF-8
- * sequence, and the U+FFFD that stands for bytes that are not UTF-8 never takes in an ASCII byte.
+ * sequence, and the escape that stands for a byte that is not UTF-8 stands for that byte alone.
  */
 let replyPathBytes = Buffer.allocUnsafe(64 * 1024);
 /**
@@ -100,7 +101,7 @@ function assembleReplyPaths(prefix: Uint8Array, count: number): number {
  * byte is ASCII, which is nearly always, they are decoded in one call and each path is a slice of
  * that text: the engine keeps a slice as a view into it, flat, so the reply's JSON encoding copies
  * it as it stands, and a read costs two calls into C++ instead of one per entry. Otherwise each
- * path is decoded on its own, so that what is not UTF-8 becomes U+FFFD within its own path.
+ * path is decoded on its own, with byte escapes for what is not UTF-8.
  */
 function decodeReplyPaths(count: number, length: number): string[] {
   const paths: string[] = new Array(count);
@@ -108,7 +109,7 @@ function decodeReplyPaths(count: number, length: number): string[] {
     const text = replyPathBytes.toString('latin1', 0, length);
     for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = text.slice(start, pathEnds[index]);
   } else {
-    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = replyPathBytes.toString('utf8', start, pathEnds[index]);
+    for (let index = 0, start = 0; index < count; start = pathEnds[index++]!) paths[index] = decodeFileName(replyPathView.subarray(start, pathEnds[index]));
   }
   return paths;
 }
@@ -201,11 +202,9 @@ const SMALL_INTEGER_LIMIT = 2 ** 30;
  * 16 bytes and a float conversion per entry. A file of a gigabyte or more still comes out as a
  * double and turns the field into boxes from then on, which costs only time.
  */
-function smallWhereItFits(size: number): number {
+export function smallWhereItFits(size: number): number {
   return size < SMALL_INTEGER_LIMIT ? size | 0 : size;
 }
-
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Appends the entries below the open directory `rootFd` (whose path text is `root`) to `list`,
@@ -213,10 +212,11 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * is on the way down from the root, such as a link leading back up, is listed but not walked
  * into, so every walk ends. An explicit stack instead of recursion, so a deep tree cannot
  * exhaust the call stack. A directory that cannot be opened or read ends the walk with its
- * error, after every directory the walk still holds open is closed.
+ * error, after every directory the walk still holds open is closed. `endOfSlice` is called after
+ * each slice of about SLICE_MS of walking, to hand on what `list` holds by then.
  */
-export async function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[]): Promise<void> {
-  const rootPrefix = Buffer.from(replyPathText(root.endsWith('/') ? root : `${root}/`), 'utf8');
+export function listDir(rootFd: number, root: string, recursive: boolean, list: JsonValue[], endOfSlice: () => void): void {
+  const rootPrefix = encodeFileName(replyPathText(root.endsWith('/') ? root : `${root}/`));
   const levels: Level[] = [newLevel(rootFd, root, rootPrefix, '')];
   try {
     levels[0]!.identity = directoryIdentity(rootFd, root);
@@ -231,7 +231,7 @@ export async function listDir(rootFd: number, root: string, recursive: boolean, 
           closeDirectory(level.fd);
         }
         if (performance.now() >= sliceEnd) {
-          await yieldToLoop();
+          endOfSlice();
           sliceEnd = performance.now() + SLICE_MS;
         }
         continue;

@@ -1,6 +1,7 @@
 // Replacing a file's content so that a failure never leaves it half written: the bytes go to
 // a temporary file beside it as they arrive, which is renamed over it only once they are all
-// on disk.
+// on disk. Paths are handled as their bytes (a name need not be UTF-8), held as Latin-1 texts,
+// one character per byte, so that the path module can take them apart and put them together.
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { type FileHandle, lstat, open, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
@@ -9,30 +10,35 @@ import { basename, dirname, join, resolve } from 'node:path';
 /** As many links in a row as Linux follows before it answers ELOOP. */
 const MAX_LINK_HOPS = 40;
 
+/** A path's bytes, one character each, as the path module takes them apart. */
+type BytePath = string;
+const LATIN1 = { encoding: 'latin1' } as const;
+const fsBytes = (path: BytePath): Buffer => Buffer.from(path, 'latin1');
+
 /**
  * The path that the content really belongs to: the end of a chain of symbolic links, which may
  * not exist yet (a link to a missing target), exactly where opening the path would create it.
  */
-async function linkTarget(path: string): Promise<string> {
+async function linkTarget(path: BytePath): Promise<BytePath> {
   let current = path;
   for (let hops = 0; ; hops++) {
     let status: Stats;
     try {
-      status = await lstat(current);
+      status = await lstat(fsBytes(current));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return current;
       throw error;
     }
     if (!status.isSymbolicLink()) return current;
-    if (hops === MAX_LINK_HOPS) throw new Error(`too many levels of symbolic links from ${path}`);
+    if (hops === MAX_LINK_HOPS) throw new Error(`too many levels of symbolic links from ${fsBytes(path).toString()}`);
     // The link's text is relative to the directory that really holds the link.
-    current = resolve(await realpath(dirname(current)), await readlink(current));
+    current = resolve(await realpath(fsBytes(dirname(current)), LATIN1), await readlink(fsBytes(current), LATIN1));
   }
 }
 
-async function statusOrMissing(path: string): Promise<Stats | undefined> {
+async function statusOrMissing(path: BytePath): Promise<Stats | undefined> {
   try {
-    return await stat(path);
+    return await stat(fsBytes(path));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -96,7 +102,7 @@ async function writeAll(file: FileHandle, chunks: AsyncIterable<Uint8Array>): Pr
  * A failure of the source or of a write leaves no temporary copy behind; the source is then
  * left where it stopped, for its owner to end (as pipeline() does).
  */
-export async function replaceFileContent(path: string, source: AsyncIterable<Uint8Array>): Promise<number> {
+export async function replaceFileContent(path: string | Buffer, source: AsyncIterable<Uint8Array>): Promise<number> {
   const chunks = source[Symbol.asyncIterator]();
   let first = await chunks.next();
   while (!first.done && first.value.length === 0) first = await chunks.next();
@@ -108,12 +114,12 @@ export async function replaceFileContent(path: string, source: AsyncIterable<Uin
       yield next.value;
     }
   };
-  let temporary: string | undefined;
+  let temporary: BytePath | undefined;
   try {
-    const target = await linkTarget(path);
+    const target = await linkTarget((typeof path === 'string' ? Buffer.from(path, 'utf8') : path).toString('latin1'));
     const existing = await statusOrMissing(target);
     if (existing !== undefined && !existing.isFile()) {
-      const file = await open(target, 'w');
+      const file = await open(fsBytes(target), 'w');
       try {
         await writeAll(file, counted());
       } finally {
@@ -123,7 +129,7 @@ export async function replaceFileContent(path: string, source: AsyncIterable<Uin
     }
     temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.download`);
     // A new file gets the usual mode (0o666 less the umask), an existing one keeps its own.
-    const file = await open(temporary, 'wx', existing === undefined ? 0o666 : 0o600);
+    const file = await open(fsBytes(temporary), 'wx', existing === undefined ? 0o666 : 0o600);
     try {
       if (existing !== undefined) await file.chmod(existing.mode & 0o7777);
       await writeAll(file, counted());
@@ -131,10 +137,10 @@ export async function replaceFileContent(path: string, source: AsyncIterable<Uin
     } finally {
       await file.close();
     }
-    await rename(temporary, target);
+    await rename(fsBytes(temporary), fsBytes(target));
     return length;
   } catch (error) {
-    if (temporary !== undefined) await rm(temporary, { force: true });
+    if (temporary !== undefined) await rm(fsBytes(temporary), { force: true });
     throw error;
   }
 }

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { userInfo } from 'node:os';
+import { describeError } from '../platform/log.js';
 
 /** Where the CUPS server listens: a local socket or a host and port. */
 export type CupsServer = { socketPath: string } | { host: string; port: number };
@@ -225,10 +226,30 @@ function decodeResponse(body: Buffer): IppResponse {
   };
 }
 
+/**
+ * The limits of one request, one per phase: the connection, handing the whole request to the
+ * system (a server that stops reading), and the answer after that (a server that never answers).
+ */
+export const CUPS_CONNECT_LIMIT_MS = 5_000;
+export const CUPS_SEND_LIMIT_MS = 30_000;
+export const CUPS_ANSWER_LIMIT_MS = 10_000;
+
 function post(server: CupsServer, resource: string, body: Buffer[]): Promise<Buffer> {
   const length = body.reduce((sum, chunk) => sum + chunk.length, 0);
   return new Promise((resolve, reject) => {
-    const fail = (error: Error): void => reject(new Error(`CUPS server ${describeServer(server)}: ${error.message}`));
+    let timer: NodeJS.Timeout | undefined;
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      reject(new Error(`CUPS server ${describeServer(server)}: ${describeError(error)}`));
+    };
+    /** Starts the limit of the next phase; when it passes, the request is abandoned. */
+    const phase = (limitMs: number, what: string): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        req.destroy();
+        fail(new Error(`${what} after ${limitMs} ms`));
+      }, limitMs);
+    };
     const req = request(
       {
         ...server,
@@ -242,12 +263,23 @@ function post(server: CupsServer, resource: string, body: Buffer[]): Promise<Buf
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', fail);
         response.on('end', () => {
+          clearTimeout(timer);
           if (response.statusCode === 200) resolve(Buffer.concat(chunks));
           else fail(new Error(`HTTP ${response.statusCode} ${response.statusMessage ?? ''}`.trimEnd()));
         });
       },
     );
     req.on('error', fail);
+    let sent = false;
+    phase(CUPS_CONNECT_LIMIT_MS, 'connect timed out');
+    req.once('socket', (socket) => socket.once('connect', () => {
+      if (!sent) phase(CUPS_SEND_LIMIT_MS, 'sending the request timed out');
+    }));
+    // 'finish': the whole request is handed to the system; what is left is the server's answer.
+    req.once('finish', () => {
+      sent = true;
+      phase(CUPS_ANSWER_LIMIT_MS, 'no answer');
+    });
     for (const chunk of body) req.write(chunk);
     req.end();
   });

@@ -12,6 +12,9 @@ import { uriHost } from './network_uri.js';
 
 const PING_PORT = 80n;
 const PING_LIMIT_MS = 5000;
+/** writeToSocket's own limits: for connecting, then for handing the whole text to the system. */
+export const WRITER_CONNECT_LIMIT_MS = 10_000;
+export const WRITER_SEND_LIMIT_MS = 10_000;
 /** Node's timers hold at most this; a longer delay would fire after 1 ms instead. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 /** Payload slices decoded ahead: the ones on their way through the socket and the next. */
@@ -39,7 +42,7 @@ export async function sendUDP(host: string, port: bigint, dataBase64: string): P
 export async function writeToSocket(host: string, port: bigint, text: string, charset: string): Promise<CommandResult> {
   let socket: net.Socket;
   try {
-    socket = await connectTcp(host, port);
+    socket = await connectTcp(host, port, WRITER_CONNECT_LIMIT_MS);
   } catch (error) {
     return { result: `Socket error: ${describeError(error)}` };
   }
@@ -100,7 +103,8 @@ function connectTcp(host: string, port: bigint, limitMs?: number, options: Pick<
 
 /**
  * Sends the decoded bytes and collects everything the peer sends until it closes. The limit
- * serves once for connecting and once, afresh, for receiving after the bytes are flushed.
+ * serves once for each phase, counted afresh: connecting, sending until the bytes are flushed
+ * (a peer that never reads fails with "TCP write timeout"), and receiving after that.
  * The payload is checked whole before any of it is sent, then decoded slice by slice while the
  * slices before it are on their way; the answer is read straight into one buffer.
  */
@@ -112,7 +116,9 @@ async function exchange(host: string, port: bigint, dataBase64: string, limitMs:
     let peerClosed = false;
     let flushed = false;
     let readTimer: NodeJS.Timeout | undefined;
+    const sendTimer = setTimeout(() => finish(new Error('TCP write timeout')), limitMs);
     const finish = (error?: unknown) => {
+      clearTimeout(sendTimer);
       clearTimeout(readTimer);
       socket.destroy();
       if (error === undefined) resolve(answer.received());
@@ -132,6 +138,7 @@ async function exchange(host: string, port: bigint, dataBase64: string, limitMs:
       return;
     }
     sendSlices(socket, payload, () => {
+      clearTimeout(sendTimer);
       flushed = true;
       if (peerClosed) finish();
       else readTimer = setTimeout(() => finish(new Error('TCP read timeout')), limitMs);
@@ -222,11 +229,22 @@ async function sendDatagram(host: string, port: bigint, dataBase64: string): Pro
   }
 }
 
-/** Writes `bytes`, then ends the connection and waits until the end is handed to the system. */
+/**
+ * Writes `bytes`, then ends the connection and waits until the end is handed to the system,
+ * within the writer's limit: a peer that never reads would otherwise hold the request forever.
+ */
 async function closeAfterSending(socket: net.Socket, bytes: Buffer): Promise<void> {
   const finished = once(socket, 'finish');
   socket.end(bytes);
-  await finished;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('TCP write timeout')), WRITER_SEND_LIMIT_MS);
+  });
+  try {
+    await Promise.race([finished, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 class EncodingError extends Error {

@@ -1,7 +1,7 @@
 // getAvailablePrinters and print: the printers of the CUPS server, and direct printing on one.
 import { readFile, stat } from 'node:fs/promises';
 import type { CommandResult, PrinterInfo } from '../protocol/types.js';
-import { describeError, logError } from '../platform/log.js';
+import { describeError } from '../platform/log.js';
 import { decodeBase64 } from '../protocol/base64.js';
 import { type AttributeGroup, IppStatusError, ippRequest, Operation, type OutgoingAttribute, type OutgoingValue, ValueTag } from './ipp.js';
 import { requireUsablePath } from './paths.js';
@@ -99,11 +99,12 @@ const A4_WITH_MARGINS: OutgoingValue = {
 };
 
 /**
- * Hands the document to CUPS and returns at once; the job's outcome is only logged. The raw
- * format makes CUPS pass the bytes to the printer unchanged instead of filtering them.
+ * Hands the document to CUPS and resolves once CUPS has answered that it holds the job; a job
+ * it refuses rejects. The raw format makes CUPS pass the bytes to the printer unchanged instead
+ * of filtering them.
  */
-function startJob(printer: PrinterInfo, document: Uint8Array): void {
-  const job = ippRequest(Operation.printJob, {
+async function submitJob(printer: PrinterInfo, document: Uint8Array): Promise<void> {
+  await ippRequest(Operation.printJob, {
     resource: new URL(printer.url).pathname,
     operationAttributes: [
       ['printer-uri', { tag: ValueTag.uri, value: printer.url }],
@@ -113,10 +114,9 @@ function startJob(printer: PrinterInfo, document: Uint8Array): void {
     jobAttributes: [['media-col', A4_WITH_MARGINS]],
     document,
   });
-  job.catch((error: unknown) => logError(`print job on ${printer.name} failed`, error));
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function isFile(path: string | Buffer): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
@@ -130,9 +130,9 @@ export async function print(base64: string | null, filePath: string | null, text
     if (base64 !== null) {
       document = decodeBase64(base64);
     } else if (filePath !== null) {
-      requireUsablePath('print', filePath, 'file path');
-      if (!(await isFile(filePath))) return { result: `File does not exist: ${filePath}` };
-      document = await readFile(filePath);
+      const file = requireUsablePath('print', filePath, 'file path');
+      if (!(await isFile(file))) return { result: `File does not exist: ${filePath}` };
+      document = await readFile(file);
     } else if (text !== null) {
       document = await makeTextPage(text);
     } else {
@@ -140,7 +140,7 @@ export async function print(base64: string | null, filePath: string | null, text
     }
     const printer = choosePrinter(await listPrinters(), printerName);
     if (printer === undefined) return { result: 'No available printers found' };
-    startJob(printer, document);
+    await submitJob(printer, document);
     return { result: null };
   } catch (error) {
     return { result: `Failed to print file: ${describeError(error)}` };

@@ -23,7 +23,10 @@ function decodeOutput(chunks: Buffer[], streamName: string): string {
  * gets no reply; so does a name that cannot be a file's, before any program is looked up.
  */
 export async function runCommand(command: string): Promise<CommandResult> {
-  requireUsablePath('runCommand', command, 'program path');
+  if (typeof requireUsablePath('runCommand', command, 'program path') !== 'string') {
+    // Node starts a program only by a text, which it passes on as UTF-8.
+    throw new Error(`cannot start the program ${JSON.stringify(command)}: its name holds bytes that are not UTF-8`);
+  }
   if (command === '') throw new Error('cannot run a program with an empty name');
   const child = spawn(command, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
   const out: Buffer[] = [];

@@ -2,7 +2,7 @@
 // link cycles, permissions (as the unprivileged user nobody), backslashes and relative paths,
 // names that are not UTF-8, trees deeper than PATH_MAX, and paths that cannot name a file.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, lstat, rm, mkdir, readdir, readFile as readBytes, stat, symlink, writeFile as writeBytes } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -14,7 +14,7 @@ import { runRequest } from '../bridge/index.js';
 import { replyDeliveries } from '../shell/page/channels.js';
 import { PageWorlds } from './page_world.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../services/files.js';
-import { tempDir } from './helpers.js';
+import { tempDir, waitFor } from './helpers.js';
 
 const run = promisify(execFile);
 
@@ -413,6 +413,60 @@ describe('a path that is not well-formed Unicode or holds U+0000 never reaches t
   });
 });
 
+/** The texts of file names by the common convention for bytes outside UTF-8, as Python's os.fsdecode gives them. */
+async function asPythonDecodesThem(names: Buffer[]): Promise<string[]> {
+  const script = 'import json, os, sys; print(json.dumps([os.fsdecode(bytes.fromhex(name)) for name in json.load(sys.stdin)]))';
+  const child = execFile('/usr/bin/python3', ['-c', script], { env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  child.stdin!.end(JSON.stringify(names.map((name) => name.toString('hex'))));
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => { output += chunk; });
+  const [code] = await once(child, 'close');
+  assert.equal(code, 0, 'python3 decoded the names');
+  return JSON.parse(output) as string[];
+}
+
+describe('a name that is not UTF-8, as its listing gives it, reaches the file again', () => {
+  test('every command that takes a path', async () => {
+    const root = await tempDir();
+    const { writeFileSync, mkdirSync, readdirSync, readFileSync } = await import('node:fs');
+    const at = (...parts: (string | number[])[]) => Buffer.concat([Buffer.from(`${root}/`), ...parts.map((part) => Buffer.from(part as string))]);
+    mkdirSync(at('stick-', [0xe9]));
+    writeFileSync(at('stick-', [0xe9], '/caf', [0xe9, 0x2e], 'txt'), 'from another system');
+    const [folder] = (await listed(root, false)).map((entry) => entry.path);
+    assert.equal(folder, `${root}/stick-\udce9`);
+    // The page gets the escape as it is: the reply's JSON carries a lone surrogate escaped.
+    const [[, inPage]] = await new PageWorlds().request([JSON.stringify({ command: 'listFiles', arguments: [root, false], id: 1 })]) as [[string, { result: Listed[] }, string]];
+    assert.equal(inPage.result[0]!.path, folder);
+    const [file] = (await listed(folder!, false)).map((entry) => entry.path);
+    assert.equal(file, `${folder}/caf\udce9.txt`);
+    const content = Buffer.from('from another system').toString('base64');
+    assert.deepEqual((await request('readFile', [file])).result, { result: content });
+    assert.deepEqual((await request('fileExists', [file])).result, { result: true });
+    assert.deepEqual((await request('copyFile', [file, `${folder}/copy-\udcff`])).result, { result: null });
+    assert.deepEqual((await request('moveFile', [`${folder}/copy-\udcff`, `${folder}/moved-\udcfe`])).result, { result: null });
+    assert.deepEqual((await request('makeDir', [`${folder}/new-\udc80/deeper`])).result, { result: true });
+    const server = createServer((_, response) => response.end('downloaded')).listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    assert.deepEqual((await request('writeFile', [url, `${folder}/new-\udc80/fetched-\udcfa`])).result, { result: null });
+    server.close();
+    assert.equal(readFileSync(at('stick-', [0xe9], '/new-', [0x80], '/fetched-', [0xfa])).toString(), 'downloaded');
+    assert.deepEqual(readdirSync(at('stick-', [0xe9]), { encoding: 'buffer' }).map((name) => name.toString('hex')).sort(), [
+      Buffer.from('caf\xe9.txt', 'latin1'), Buffer.from('moved-\xfe', 'latin1'), Buffer.from('new-\x80', 'latin1'),
+    ].map((name) => name.toString('hex')).sort());
+    assert.equal(readFileSync(at('stick-', [0xe9], '/moved-', [0xfe])).toString(), 'from another system');
+    assert.deepEqual((await request('listFiles', [folder, true])).result!.result, (await listed(folder!, true)));
+    assert.deepEqual((await request('deleteFile', [`${folder}/new-\udc80`])).result, { result: null });
+    assert.deepEqual((await request('deleteFile', [folder])).result, { result: null });
+    assert.deepEqual(readdirSync(root), []);
+  });
+
+  test('a program is started only by a UTF-8 name', async () => {
+    const { rejected } = await request('runCommand', ['/bin/tru\udce9']);
+    assert.equal(rejected, 'runCommand failed: cannot start the program "/bin/tru\\udce9": its name holds bytes that are not UTF-8');
+  });
+});
+
 describe('listFiles reads names as the bytes they are', () => {
   type Expected = { path: string; isDirectory: boolean; modifiedDateTime: string; fileSize: number };
   const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
@@ -429,13 +483,14 @@ describe('listFiles reads names as the bytes they are', () => {
       fields.push(stdout.subarray(at, end));
       at = end + 1;
     }
+    const names = await asPythonDecodesThem(fields.filter((_, index) => index % 4 === 0));
     const entries: Expected[] = [];
     for (let at = 0; at < fields.length; at += 4) {
       const [name, kind, size, modified] = fields.slice(at, at + 4).map((field, index) => (index === 0 ? field : field.toString())) as [Buffer, string, string, string];
       // "1969-12-31 23:59:58.998500000 +0530": local time, truncated to the millisecond.
       const [day, time] = modified.split(' ') as [string, string];
       entries.push({
-        path: name.toString('utf8'),
+        path: names[at / 4]!,
         isDirectory: kind === 'directory',
         modifiedDateTime: `${day}T${time.slice(0, 12)}`,
         fileSize: kind.startsWith('regular') ? Number(size) : 0,
@@ -444,7 +499,7 @@ describe('listFiles reads names as the bytes they are', () => {
     return entries;
   }
 
-  test('names that are not UTF-8, names that decode alike, times before 1970: as stat -L says', async () => {
+  test('names that are not UTF-8 (with a byte escape for each byte outside UTF-8), names alike, times before 1970: as stat -L says', async () => {
     const root = await tempDir();
     const at = (...parts: (string | number[])[]) => bytes(`${root}/`, ...parts);
     const { writeFileSync, mkdirSync, symlinkSync } = await import('node:fs');
@@ -466,6 +521,11 @@ describe('listFiles reads names as the bytes they are', () => {
     const expected = await statEverything(root);
     assert.equal(expected.length, 12);
     assert.deepEqual((await request('listFiles', [root, true])).result, { result: expected });
+    // The escapes as the convention has them, and two names that no longer arrive as one text.
+    assert.deepEqual(expected.map((entry) => relative(root, entry.path)).filter((name) => /[\udc80-\udcff]|alias/.test(name)).sort(), [
+      'alias-\udcff', 'alias-\ufffd', 'alias-\ufffd/only-once', 'cesu-\udced\udca0\udc80', 'latin1-\udce9', 'link-to-\udcff',
+      'overlong-\udcc0\udcaf', 'overlong-\udcc0\udcaf/inner', 'truncated-\udce2\udc82', '\udcff',
+    ]);
     const times = new Map(expected.map((entry) => [relative(root, entry.path), entry.modifiedDateTime]));
     assert.equal(times.get('old-by-1.0015s'), '1970-01-01T05:29:58.998');
     assert.equal(times.get('old-by-500ns'), '1970-01-01T05:29:59.999');
@@ -499,5 +559,36 @@ describe('listFiles reads names as the bytes they are', () => {
     const listed = (await request('listFiles', [root, true])).result!.result as Listed[];
     assert.deepEqual(listed.map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), expected);
     assert.ok(listed.every((entry) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(entry.modifiedDateTime)), 'every status was read');
+  });
+});
+
+describe('a file system whose status queries hang (a network mount whose server is gone)', () => {
+  const STALL_SECONDS = 1;
+
+  test('holds neither the main loop nor another request while it answers', async (t) => {
+    const mount = await tempDir('porthole-stalling-');
+    // A FUSE file system: three files, every status query and name lookup answered a second late.
+    const fs = spawn('/usr/bin/python3', [join(import.meta.dirname, 'fixtures/files/stalling_fs.py'), mount, String(STALL_SECONDS)], { stdio: ['ignore', 'inherit', 'inherit'] });
+    t.after(async () => {
+      await run('umount', ['-l', mount]).catch(() => {});
+      fs.kill();
+    });
+    await waitFor(() => readdir(mount).catch(() => []), (names) => names.length === 3, { what: 'the FUSE file system to be mounted' });
+    const requests = [
+      ['fileExists', [join(mount, 'a.txt')]],
+      ['deleteFile', [join(mount, 'gone')]],
+      ['listFiles', [mount, false]],
+    ];
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'test/fixtures/files/loop_stall.ts', JSON.stringify(requests)], { cwd: join(import.meta.dirname, '..') });
+    const [exists, deleted, listing] = JSON.parse(stdout) as { answer: Record<string, unknown>; ms: number; worstLagMs: number; worstOtherMs: number }[];
+    assert.deepEqual(exists!.answer, { result: true });
+    assert.deepEqual(deleted!.answer, { result: `File or directory does not exist: ${join(mount, 'gone')}` });
+    assert.deepEqual((listing!.answer.result as Listed[]).map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), ['a.txt', 'b.txt', 'c.txt'].map((name) => [join(mount, name), false, 8]));
+    for (const [name, outcome] of [['fileExists', exists!], ['deleteFile', deleted!], ['listFiles', listing!]] as const) {
+      assert.ok(outcome.ms >= STALL_SECONDS * 1000, `${name} waited for the file system (${outcome.ms} ms)`);
+      // Each status query holds up only its own request: the loop and the other requests go on.
+      assert.ok(outcome.worstLagMs < 500, `${name}: the main loop was held ${outcome.worstLagMs} ms`);
+      assert.ok(outcome.worstOtherMs < 500, `${name}: another request took ${outcome.worstOtherMs} ms`);
+    }
   });
 });

@@ -1,17 +1,21 @@
 // Network services against real loopback peers: TCP servers, UDP receivers and a listener
 // that never accepts, so that a connect stays pending.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../protocol/types.js';
 import { BASE64_SLICE_BYTES, Base64Slices, decodeBase64 } from '../protocol/base64.js';
+import { WRITER_CONNECT_LIMIT_MS, WRITER_SEND_LIMIT_MS } from '../services/network.js';
 import { uriHost } from '../services/network_uri.js';
-import { within } from './helpers.js';
+import { tempDir, within } from './helpers.js';
 
 
 
@@ -173,6 +177,18 @@ describe('sendTCP', () => {
     assert.deepEqual(await peer.session(0), Buffer.from('ask'));
   });
 
+  it('gives up sending to a peer that never reads, then drops the connection', async () => {
+    const silent: net.Socket[] = [];
+    const peer = await startPeer((socket) => silent.push(socket.pause()));
+    const started = performance.now();
+    const result = await within(sendTcp('127.0.0.1', peer.port, b64(randomBytes(64 * 1024 * 1024)), 500), 'the sendTCP answer', 5000);
+    assert.equal(fromB64(result), 'TCP write timeout');
+    assert.ok(performance.now() - started < 2000, 'answered about one limit after connecting');
+    // Reading again, the peer finds the connection closed.
+    silent[0]!.resume();
+    await peer.session(0);
+  });
+
   it('reports a refused connection', async () => {
     const port = await closedPort();
     const result = await sendTcp('127.0.0.1', port, b64('x'), 1000);
@@ -275,11 +291,50 @@ describe('writeToSocket', () => {
     }
   });
 
+  it('gives up connecting, and sending to a peer that never reads, at its own limits', async () => {
+    const paused: net.Socket[] = [];
+    const silent = await startPeer((socket) => paused.push(socket.pause()));
+    const unanswered = await neverAcceptingPort();
+    const limit = Math.max(WRITER_CONNECT_LIMIT_MS, WRITER_SEND_LIMIT_MS) + 5000;
+    const [sending, connecting] = await Promise.all([
+      within(executeCommand('writeToSocket', ['127.0.0.1', silent.port, 'x'.repeat(64 * 1024 * 1024), 'latin1']), 'the writer to give up sending', limit),
+      within(executeCommand('writeToSocket', ['127.0.0.1', unanswered, 'x', 'utf8']), 'the writer to give up connecting', limit),
+    ]);
+    assert.deepEqual(sending, { result: 'Socket error: TCP write timeout' });
+    assert.deepEqual(connecting, { result: `Socket error: connect to 127.0.0.1:${unanswered} timed out after ${WRITER_CONNECT_LIMIT_MS} ms` });
+    paused[0]!.resume();
+    await silent.session(0);
+  });
+
   it('reports the connect failure before looking at the character set', async () => {
     const port = await closedPort();
     assert.deepEqual(await executeCommand('writeToSocket', ['127.0.0.1', port, 'x', 'LATIN2']), {
       result: `Socket error: connect ECONNREFUSED 127.0.0.1:${port}`,
     });
+  });
+});
+
+describe('a host name with two addresses', () => {
+  it('names the failure on every address, not "AggregateError"', async () => {
+    const port = await closedPort();
+    const dir = await tempDir();
+    const hosts = join(dir, 'hosts');
+    await writeFile(hosts, '127.0.0.1 twofold.test\n::1 twofold.test\n');
+    const requests = [
+      ['sendTCP', ['twofold.test', port, '', 1000]],
+      ['writeToSocket', ['twofold.test', port, 'x', 'utf8']],
+      ['ping', ['http://twofold.test/']],
+    ];
+    // The name resolves to both loopback addresses only inside a mount namespace of its own.
+    const { stdout } = await promisify(execFile)('unshare', [
+      '-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$1" /etc/hosts && shift && exec "$@"', 'sh', hosts,
+      process.execPath, '--import', 'tsx', 'test/fixtures/bridge/run_commands.ts', JSON.stringify(requests),
+    ], { cwd: join(import.meta.dirname, '..') });
+    const [tcp, writer, probe] = (JSON.parse(stdout) as { answer: CommandResult }[]).map(({ answer }) => answer);
+    const both = (to: number) => `connect ECONNREFUSED ::1:${to}; connect ECONNREFUSED 127.0.0.1:${to}`;
+    assert.equal(fromB64(tcp!), both(port));
+    assert.deepEqual(writer, { result: `Socket error: ${both(port)}` });
+    assert.deepEqual(probe, { result: `Host is not reachable: ${both(80)}` });
   });
 });
 

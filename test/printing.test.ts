@@ -2,16 +2,18 @@
 // ippeveprinter instances that keep every job's document as a file.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { executeCommand } from '../bridge/index.js';
-import { cupsServer } from '../services/ipp.js';
+import { CUPS_ANSWER_LIMIT_MS, cupsServer } from '../services/ipp.js';
 import { choosePrinter, listPrinters, printerInfoFrom } from '../services/printing.js';
 import { makeTextPage } from '../services/text_page.js';
 import { CupsHarness, type VirtualPrinter } from './cups_harness.js';
 import { PageWorlds } from './page_world.js';
-import { tempDir, waitFor } from './helpers.js';
+import { tempDir, within } from './helpers.js';
 
 const cups = await CupsHarness.start();
 process.env.CUPS_SERVER = cups.server;
@@ -159,24 +161,40 @@ describe('with printers', () => {
     }
   });
 
-  it('still chooses a printer that is not available, and only logs its job failing', async () => {
+  it('still chooses a printer that is not available, and answers that CUPS refused the job', async () => {
     await cups.admin('cupsreject', 'Office');
     assert.equal((await listPrinters()).find((printer) => printer.name === 'Office')?.isAvailable, false);
-    await withLogLines(async (lines) => {
-      assert.deepEqual(await print(base64A, null, null, 'Office'), { result: null });
-      await waitFor(() => lines.join(''), (log) => /porthole: print job on Office failed: .*not accepting jobs/.test(log), { what: 'the log line of the refused job' });
-    });
+    assert.match(String((await print(base64A, null, null, 'Office')).result), /^Failed to print file: Destination "Office" is not accepting jobs\. \(IPP status 0x0506\)$/);
     await cups.admin('cupsaccept', 'Office');
   });
 
-  it('answers null for a printer that is switched off', async () => {
+  it('answers null for a printer that is switched off, once CUPS holds the job', async () => {
     await cups.addUnreachablePrinter('Gone');
-    await withLogLines(async (lines) => {
-      assert.deepEqual(await print(base64A, null, null, 'Gone'), { result: null });
-      // CUPS takes the job and keeps retrying it; nothing is logged.
-      await waitFor(() => cups.queuedJobs('Gone'), (jobs) => jobs.length === 1, { what: 'the job queued on Gone' });
-      assert.deepEqual(lines, []);
+    // Between the service and CUPS, a relay that passes on what the service sends a second late:
+    // an answer that came before CUPS had the job would find no job queued.
+    const upstream = Number(cups.server.split(':')[1]);
+    const relay = createServer((client) => {
+      const server = connect(upstream, '127.0.0.1');
+      const later = (work: () => void) => setTimeout(work, 1000);
+      client.on('data', (chunk: Buffer) => later(() => server.write(chunk)));
+      client.on('end', () => later(() => server.end()));
+      server.pipe(client);
+      for (const side of [client, server]) side.on('error', () => { client.destroy(); server.destroy(); });
     });
+    relay.listen(0, '127.0.0.1');
+    await once(relay, 'listening');
+    process.env.CUPS_SERVER = `127.0.0.1:${(relay.address() as AddressInfo).port}`;
+    try {
+      await withLogLines(async (lines) => {
+        assert.deepEqual(await print(base64A, null, null, 'Gone'), { result: null });
+        // CUPS has the job when the answer comes, and keeps retrying it; nothing is logged.
+        assert.equal((await cups.queuedJobs('Gone')).length, 1, 'the job is queued when print answers');
+        assert.deepEqual(lines, []);
+      });
+    } finally {
+      process.env.CUPS_SERVER = cups.server;
+      relay.close();
+    }
   });
 });
 
@@ -188,6 +206,32 @@ describe('a CUPS server that cannot be reached', () => {
       assert.deepEqual(await print(base64A, null, null, null), { result: 'Failed to print file: CUPS server 127.0.0.1:1: connect ECONNREFUSED 127.0.0.1:1' });
     } finally {
       process.env.CUPS_SERVER = cups.server;
+    }
+  });
+});
+
+describe('a CUPS server that accepts the connection and never answers', () => {
+  it('answers both commands with the failure, each within the answer limit', async () => {
+    const open: Socket[] = [];
+    const silent = createServer((socket) => void open.push(socket));
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    const server = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    process.env.CUPS_SERVER = server;
+    try {
+      const started = performance.now();
+      const limit = CUPS_ANSWER_LIMIT_MS + 5000;
+      const [listed, printed] = await Promise.all([
+        within(listNames(), 'the printer list to give up', limit),
+        within(print(base64A, null, null, null), 'print to give up', limit),
+      ]);
+      assert.deepEqual(listed, { result: `Failed to list printers: CUPS server ${server}: no answer after ${CUPS_ANSWER_LIMIT_MS} ms` });
+      assert.deepEqual(printed, { result: `Failed to print file: CUPS server ${server}: no answer after ${CUPS_ANSWER_LIMIT_MS} ms` });
+      assert.ok(performance.now() - started < CUPS_ANSWER_LIMIT_MS + 2000);
+    } finally {
+      process.env.CUPS_SERVER = cups.server;
+      for (const socket of open) socket.destroy();
+      silent.close();
     }
   });
 });

@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { executeCommand } from '../bridge/index.js';
 import type { CommandResult } from '../protocol/types.js';
-import { tempDir, within } from './helpers.js';
+import { SERIAL_LIMIT_MS } from '../services/serial.js';
+import { tempDir, waitFor, within } from './helpers.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -211,4 +212,30 @@ describe('writeToComPort on the stub library', () => {
       assert.deepEqual((await readFile(log, 'utf8')).trimEnd().split('\n'), calls);
     });
   }
+
+  it('answers a port that holds the library past the limit, without holding the main loop, and frees it later', async () => {
+    const log = join(dir, 'hang.log');
+    Object.assign(process.env, { SP_STUB_LOG: log, SP_STUB_FAIL: '', SP_STUB_HANG_MS: String(SERIAL_LIMIT_MS + 2000) });
+    let worstLagMs = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      const now = performance.now();
+      worstLagMs = Math.max(worstLagMs, now - last - 5);
+      last = now;
+    }, 5);
+    try {
+      const started = performance.now();
+      const answer = await within(executeCommand('writeToComPort', ['/dev/stub0', 9600, b64('abc')]), 'the writer to give up', SERIAL_LIMIT_MS + 5000);
+      const elapsed = performance.now() - started;
+      assert.deepEqual(answer, { result: `Error writing to COM port: /dev/stub0 did not finish within ${SERIAL_LIMIT_MS} ms (the bytes it took may still go out)` });
+      assert.ok(elapsed >= SERIAL_LIMIT_MS && elapsed < SERIAL_LIMIT_MS + 1000, `answered after ${Math.round(elapsed)} ms`);
+      assert.ok(worstLagMs < 500, `the main loop was held ${Math.round(worstLagMs)} ms`);
+    } finally {
+      clearInterval(tick);
+      delete process.env.SP_STUB_HANG_MS;
+    }
+    // Once the close returns, the sequence ends as usual: the port is freed.
+    await waitFor(() => readFile(log, 'utf8'), (text) => text.trimEnd().split('\n').join(',') === HAPPY.join(','), { what: 'the port to be freed', timeoutMs: 5000 });
+    assert.deepEqual(await executeCommand('writeToComPort', ['/dev/stub0', 9600, b64('abc')]), { result: null });
+  });
 });
