@@ -5,8 +5,9 @@ import { chooseJavaScriptGcSignal } from '../platform/jsc_signal.js';
 import { describeError, logError } from '../platform/log.js';
 import { returnLargeBlocksToTheSystem } from '../platform/malloc_tuning.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
+import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
-import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 
 /**
  * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
@@ -47,6 +48,7 @@ export function main(): void {
     logError('cannot fix the allocator\'s threshold for large blocks; memory may grow with page loads', error);
   }
   chooseJavaScriptGcSignal();
+  prepareInspector(activeSettings());
   try {
     lockConfigurationFolder(dirname(preferencesFile()));
   } catch (error) {
