@@ -14,6 +14,7 @@ import type { GtkWebViewController } from './web_view.js';
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
 const WebKit = gi.require('WebKit', '6.0');
+const GLib = gi.require('GLib', '2.0');
 
 type GtkWindow = InstanceType<typeof Gtk.Window>;
 interface LoadError { domain: number; code: number; message: string }
@@ -45,10 +46,11 @@ export function reportViewToStatus(controller: GtkWebViewController, state: () =
   }, undefined));
 }
 
-function run(program: string, args: string[]): Promise<string | undefined> {
+/** Runs a program; its failure as a line, or undefined, and what it printed. */
+function run(program: string, args: string[]): Promise<{ failure?: string; output: string }> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: DISPLAY_COMMAND_LIMIT_MS }, (error, _stdout, stderr) => {
-      resolve(error ? `${program} ${args.join(' ')} failed: ${(stderr || error.message).trim()}` : undefined);
+    execFile(program, args, { timeout: DISPLAY_COMMAND_LIMIT_MS }, (error, stdout, stderr) => {
+      resolve({ failure: error ? `${program} ${args.join(' ')} failed: ${(stderr || error.message).trim()}` : undefined, output: `${stdout}${stderr}` });
     });
   });
 }
@@ -62,11 +64,15 @@ function run(program: string, args: string[]): Promise<string | undefined> {
 async function setDisplayPower(power: 'on' | 'off'): Promise<string> {
   const wayland = process.env.WAYLAND_DISPLAY && process.env.GDK_BACKEND !== 'x11';
   if (!wayland && process.env.DISPLAY) {
-    const failure = await run('xset', ['dpms', 'force', power]);
+    // xset says so, and still exits with 0, when the server has no DPMS (Xvfb has none).
+    const query = await run('xset', ['q']);
+    if (query.failure) return query.failure;
+    if (/does not have the DPMS/i.test(query.output)) return 'the X server has no DPMS; the panel stays lit';
+    const { failure } = await run('xset', ['dpms', 'force', power]);
     return failure ?? `the display is powered ${power} (xset dpms force ${power})`;
   }
   if (wayland && process.env.SWAYSOCK) {
-    const failure = await run('swaymsg', ['output', '*', 'power', power]);
+    const { failure } = await run('swaymsg', ['output', '*', 'power', power]);
     return failure ?? `the outputs are powered ${power} (swaymsg output * power ${power})`;
   }
   return 'the compositor offers no output power control here; the panel stays lit';
@@ -128,7 +134,6 @@ function screenshotOf(window: GtkWindow): { png: Buffer; width: number; height: 
 
 /** Starts the status reports and the control socket for this window and its screen state. */
 export function attachFleetControl(window: GtkWindow, state: () => _WebViewPageState): void {
-  startStatusReports();
   const cover = new ScreenCover(window);
   const controller = () => {
     const current = state().webViewController as GtkWebViewController | undefined;
@@ -149,5 +154,10 @@ export function attachFleetControl(window: GtkWindow, state: () => _WebViewPageS
     screenshot: async () => screenshotOf(window),
     screen: (power) => cover.set(power),
   };
-  startControlSocket(actions).catch((error: unknown) => logError('cannot start the control socket', error));
+  // Started once the main loop runs: Node I/O begun before it is entered stalled Node's loop in tests.
+  GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('the status and the control socket', () => {
+    startStatusReports();
+    startControlSocket(actions).catch((error: unknown) => logError('cannot start the control socket', error));
+    return GLib.SOURCE_REMOVE;
+  }, GLib.SOURCE_REMOVE));
 }
