@@ -51,7 +51,7 @@ function waitForStatus(check: (status: StatusReport) => boolean, what: string): 
 
 /** The colour (#RRGGBB) of one pixel of a PNG, or of the X server's screen. */
 function pixel(source: string, px: number, py: number, display?: string): string {
-  const args = display ? ['-display', display, '-window', 'root', `-crop`, `1x1+${px}+${py}`, 'txt:-'] : [source, '-crop', `1x1+${px}+${py}`, 'txt:-'];
+  const args = display ? ['-display', display, '-window', 'root', '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-'] : [source, '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-'];
   const result = spawnSync(display ? 'import' : 'convert', args, { encoding: 'utf8' });
   assert.equal(result.status, 0, result.stderr);
   return /#[0-9A-F]{6}/.exec(result.stdout)?.[0] ?? result.stdout;
@@ -162,6 +162,7 @@ it('the status file, the metrics and the control socket', async (t) => {
     const restarted = await waitForStatus((status) => status.webProcessRestarts.crashed === 1, 'a web process restart');
     assert.equal(restarted.webProcessRestarts.terminated_by_api, 0);
     await waitForStatus((status) => status.lastLoad?.ok === true && status.address === `${site.origin}/opener`, 'the page loaded again');
+    await waitFor(() => site.reports.filter((report: any) => report.loaded === '/opener').length, (count) => count === 2, { what: 'the opener shown again' });
 
     xdotool('mousemove', '640', '400', 'click', '1');
     await waitForStatus((status) => status.refused.navigations['new window'] === 1, 'a refused window');
