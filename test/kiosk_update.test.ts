@@ -27,11 +27,11 @@ function run(...args: string[]) {
 it('updates: a changed build or unit is installed and restarts the service, an unchanged one does nothing', { skip }, (t) => {
   t.after(() => spawnSync(installScript, ['--uninstall']));
   if (!existsSync(BUILD)) assert.equal(spawnSync('npm', ['run', '-s', 'build'], { cwd: projectRoot }).status, 0);
+  // Installed with a build that the sources no longer make, as before a pull.
+  appendFileSync(BUILD, '\n// an older build\n');
   run('http://127.0.0.1:8080/main');
   const unit = readFileSync(UNIT_FILE, 'utf8');
 
-  // A build that the sources no longer make, as after a pull.
-  appendFileSync(BUILD, '\n// an older build\n');
   const first = run('--update');
   assert.match(first, /building .*build\/main\.js/);
   assert.match(first, /porthole-kiosk\.service is up to date/);
