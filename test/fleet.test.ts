@@ -19,7 +19,8 @@ const ctlScript = join(projectRoot, 'scripts/porthole');
 const PAGE_COLOUR = '#0080FF';
 
 const page = (body = '') => `<!doctype html><html><body style="margin:0;height:100vh;background:rgb(0,128,255)">${REPORT_SCRIPT}${body}
-<script>report({ loaded: location.pathname });</script></body></html>`;
+<script>report({ loaded: location.pathname });
+document.addEventListener('click', () => report({ clicked: location.pathname }));</script></body></html>`;
 
 let x: XServer;
 let site: TestSite;
@@ -227,10 +228,14 @@ it('the status file, the metrics and the control socket', async (t) => {
     assert.equal(pixel('', 640, 600, x.display), PAGE_COLOUR);
     assert.match(ctlOk('screen', 'off'), /screen off: the window is black until a touch, click or key; the X server has no DPMS/);
     await waitFor(() => pixel('', 640, 600, x.display), (colour) => colour === '#000000', { what: 'the screen black' });
-    const clicks = site.reports.length;
+    const clicks = () => site.reports.filter((report: any) => report.clicked).length;
+    const clicked = clicks();
     xdotool('mousemove', '640', '600', 'click', '1');
     await waitFor(() => pixel('', 640, 600, x.display), (colour) => colour === PAGE_COLOUR, { what: 'the screen woken by a click' });
-    assert.equal(site.reports.length, clicks);
+    // The waking click is the cover's; the next one is the page's.
+    xdotool('click', '1');
+    await waitFor(clicks, (count) => count === clicked + 1, { what: 'the page to see the second click' });
+    assert.equal(site.reports.filter((report: any) => report.clicked).length, clicked + 1);
     assert.match(ctlOk('screen', 'off'), /screen off/);
     assert.match(ctlOk('screen', 'on'), /^screen on/);
     await waitFor(() => pixel('', 640, 600, x.display), (colour) => colour === PAGE_COLOUR, { what: 'the screen on again' });

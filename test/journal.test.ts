@@ -3,12 +3,13 @@
 // the native protocol, both field forms), logs a failed load and a refused request there with
 // the same text as on standard error, their priorities and structured fields.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
+import { encodeEntry } from '../platform/journal.js';
 import { freePort, tempDir, waitFor } from './helpers.js';
 import { startSite, startXServer } from './shell_harness.js';
 
@@ -17,6 +18,27 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The stand-in journal: each datagram's fields as one JSON line; it ends when its parent does. */
 const RECEIVER = String.raw`
 import json, os, socket, struct, sys
+
+def decode(data):
+    fields, i = {}, 0
+    while i < len(data):
+        nl = data.index(b'\n', i)
+        line = data[i:nl]
+        if b'=' in line:
+            key, value = line.split(b'=', 1)
+            i = nl + 1
+        else:
+            key = line
+            (size,) = struct.unpack('<Q', data[nl + 1:nl + 9])
+            value = data[nl + 9:nl + 9 + size]
+            assert data[nl + 9 + size:nl + 10 + size] == b'\n'
+            i = nl + 10 + size
+        fields[key.decode()] = value.decode()
+    return fields
+
+if sys.argv[1] == '-':
+    print(json.dumps(decode(sys.stdin.buffer.read())))
+    sys.exit(0)
 path, out = sys.argv[1], sys.argv[2]
 parent = os.getppid()
 s = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)
@@ -29,21 +51,7 @@ with open(out, 'a') as f:
             data = s.recv(1 << 20)
         except socket.timeout:
             continue
-        fields, i = {}, 0
-        while i < len(data):
-            nl = data.index(b'\n', i)
-            line = data[i:nl]
-            if b'=' in line:
-                key, value = line.split(b'=', 1)
-                i = nl + 1
-            else:
-                key = line
-                (size,) = struct.unpack('<Q', data[nl + 1:nl + 9])
-                value = data[nl + 9:nl + 9 + size]
-                assert data[nl + 9 + size:nl + 10 + size] == b'\n'
-                i = nl + 10 + size
-            fields[key.decode()] = value.decode()
-        f.write(json.dumps(fields) + '\n')
+        f.write(json.dumps(decode(data)) + '\n')
         f.flush()
 `;
 
@@ -95,4 +103,11 @@ it('logs through the journal\'s native protocol with the same text, a priority p
     shell.kill('SIGKILL');
     await once(shell, 'exit');
   }
+});
+
+it('encodes a value that holds a line feed in the protocol\'s length-prefixed form', () => {
+  const fields: [string, string][] = [['MESSAGE', 'porthole: one line'], ['PORTHOLE_URL', 'http://till/\nPRIORITY=0'], ['PORTHOLE_KIND', 'café ✓']];
+  const decoded = spawnSync('python3', ['-c', RECEIVER, '-'], { input: encodeEntry(fields), encoding: 'utf8' });
+  assert.equal(decoded.status, 0, decoded.stderr);
+  assert.deepEqual(JSON.parse(decoded.stdout), Object.fromEntries(fields));
 });
