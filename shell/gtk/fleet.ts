@@ -57,7 +57,7 @@ function run(program: string, args: string[]): Promise<{ failure?: string; outpu
 
 /**
  * The display's power, as the session allows: DPMS under X11 (the X server itself wakes the
- * monitor on input), sway's output power under sway. cage (the kiosk service's compositor, 0.1.4)
+ * monitor on input), sway's output DPMS under sway. cage (the kiosk service's compositor, 0.1.4)
  * offers neither wlroots' output power management nor output management, so there the black
  * cover is all: the panel stays lit.
  */
@@ -72,8 +72,9 @@ async function setDisplayPower(power: 'on' | 'off'): Promise<string> {
     return failure ?? `the display is powered ${power} (xset dpms force ${power})`;
   }
   if (wayland && process.env.SWAYSOCK) {
-    const { failure } = await run('swaymsg', ['output', '*', 'power', power]);
-    return failure ?? `the outputs are powered ${power} (swaymsg output * power ${power})`;
+    // "dpms": sway 1.7 (Debian 12) has no "power", which later versions add beside it.
+    const { failure, output } = await run('swaymsg', ['output', '*', 'dpms', power]);
+    return failure ? `${failure} ${output.trim()}` : `the outputs are powered ${power} (swaymsg output * dpms ${power})`;
   }
   return 'the compositor offers no output power control here; the panel stays lit';
 }
