@@ -1,4 +1,6 @@
-// One line per event on standard error, so that an unattended shell's log is greppable.
+// One line per event on standard error, so that an unattended shell's log is greppable; under
+// systemd, the same line goes to the journal through its native protocol, with structured fields.
+import { sendToJournal } from './journal.js';
 
 /**
  * The error's text. Node reports a connection that failed on every address of a name as an
@@ -31,17 +33,29 @@ function escapeControls(text: string): string {
   });
 }
 
-function writeLine(text: string): void {
-  process.stderr.write(`porthole: ${escapeControls(text)}\n`);
+/**
+ * Fields of an entry beside its text, for the journal: `{ event: 'load_failed', origin: … }`
+ * become PORTHOLE_EVENT=load_failed, PORTHOLE_ORIGIN=…. On standard error only the text is written.
+ */
+export type LogFields = Readonly<Record<string, string>>;
+
+/** The journal's priorities (syslog's levels) that the log uses. */
+const PRIORITY = { error: 3, warning: 4, info: 6 } as const;
+
+function writeLine(text: string, priority: number, fields: LogFields = {}): void {
+  const line = `porthole: ${escapeControls(text)}`;
+  const entry: [string, string][] = [['MESSAGE', line], ['PRIORITY', String(priority)], ['SYSLOG_IDENTIFIER', 'porthole']];
+  for (const [name, value] of Object.entries(fields)) entry.push([`PORTHOLE_${name.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`, value]);
+  if (!sendToJournal(entry)) process.stderr.write(`${line}\n`);
 }
 
-export function logError(context: string, error?: unknown): void {
+export function logError(context: string, error?: unknown, fields?: LogFields): void {
   const detail = error === undefined ? '' : `: ${describeError(error)}`;
-  writeLine(`${context}${detail}`);
+  writeLine(`${context}${detail}`, PRIORITY.error, fields);
 }
 
-export function logInfo(message: string): void {
-  writeLine(message);
+export function logInfo(message: string, fields?: LogFields): void {
+  writeLine(message, PRIORITY.info, fields);
 }
 
 /** How long lines of one kind from one origin are counted before they are summed up. */
@@ -60,13 +74,21 @@ interface Burst {
 const bursts = new Map<string, Burst>();
 let sumsUpAtExit = false;
 
+type RepeatedListener = (kind: string, origin: string) => void;
+const repeatedListeners: RepeatedListener[] = [];
+
+/** Calls `listener` for every line given to logRepeated, written or summed up: the refusals' counters. */
+export function onRepeated(listener: RepeatedListener): void {
+  repeatedListeners.push(listener);
+}
+
 function sumUp(key: string): void {
   const burst = bursts.get(key);
   if (!burst) return;
   bursts.delete(key);
   clearTimeout(burst.timer);
   if (burst.suppressed > 0) {
-    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${burst.origin} in the last ${REPEAT_WINDOW_MS / 1000} s`);
+    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${burst.origin} in the last ${REPEAT_WINDOW_MS / 1000} s`, PRIORITY.warning, { event: 'refused', origin: burst.origin, kind: burst.kind });
   }
 }
 
@@ -76,6 +98,7 @@ function sumUp(key: string): void {
  * in one line when the window ends (or the process exits), so that no page can fill the disk.
  */
 export function logRepeated(kind: string, origin: string, line: string): void {
+  for (const listener of repeatedListeners) listener(kind, origin);
   const key = JSON.stringify([kind, origin]);
   let burst = bursts.get(key);
   if (!burst) {
@@ -89,7 +112,7 @@ export function logRepeated(kind: string, origin: string, line: string): void {
   }
   if (burst.written < LINES_IN_FULL) {
     burst.written++;
-    writeLine(line);
+    writeLine(line, PRIORITY.warning, { event: 'refused', origin, kind });
   } else {
     burst.suppressed++;
   }

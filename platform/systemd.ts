@@ -25,13 +25,14 @@ export function runsAsNotifyingService(): boolean {
   return sdNotify() !== undefined;
 }
 
-/** Each kind of message's failure is logged once, or every ping would add a line. */
+/** Each kind of message's failure (READY, WATCHDOG, STATUS) is logged once, or every ping would add a line. */
 const failuresLogged = new Set<string>();
 
 /** Sends one state line ("READY=1", "WATCHDOG=1") to the service manager, if there is one. */
 export function notifyServiceManager(state: string): void {
   const result = sdNotify()?.(0, state);
-  if (result === undefined || result >= 0 || failuresLogged.has(state)) return;
-  failuresLogged.add(state);
+  const kind = state.split('=')[0]!;
+  if (result === undefined || result >= 0 || failuresLogged.has(kind)) return;
+  failuresLogged.add(kind);
   logError(`cannot tell systemd ${state} through ${process.env.NOTIFY_SOCKET}: errno ${-result}`);
 }

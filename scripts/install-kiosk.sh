@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the kiosk service: this machine boots into Porthole on tty1, under the cage Wayland
 # compositor, as an unprivileged user. Run as root, again at any time (it changes only what
-# differs), and with --uninstall to remove the service, the user and the user's home.
+# differs), with --update after the checkout changed, and with --uninstall to remove the service,
+# the user and the user's home.
 #
 #   scripts/install-kiosk.sh URL [-- SHELL FLAGS…]   e.g. … http://127.0.0.1:8080/main -- --retry-failed-loads
+#   scripts/install-kiosk.sh --update      rebuild this checkout; new unit or build: restart
 #   scripts/install-kiosk.sh --uninstall
 set -euo pipefail
 shopt -u patsub_replacement 2>/dev/null || true
@@ -16,8 +18,29 @@ unit_file=/etc/systemd/system/$unit
 
 say() { echo "install-kiosk: $*" >&2; }
 die() { say "$*"; exit 1; }
-usage() { sed -n '2,8s/^# \{0,1\}//p' "$0" >&2; exit 2; }
+usage() { sed -n '2,10s/^# \{0,1\}//p' "$0" >&2; exit 2; }
 systemd_running() { [ -d /run/systemd/system ]; }
+# The build the service was last started with (or will start with), to restart it only on a change.
+build_record=$home/.installed-build.sha256
+build_hash() { sha256sum "$root/build/main.js" | cut -d' ' -f1; }
+
+# Writes the unit from the template with this ExecStart; sets unit_changed when it differed.
+write_unit() {
+  local template contents
+  template=$(cat "$root/deploy/porthole-kiosk.service.in")
+  contents=${template//@USER@/$user}
+  contents=${contents//@ROOT@/$root}
+  contents=${contents//@EXEC_START@/$1}
+  if [ -f "$unit_file" ] && [ "$(cat "$unit_file")" = "$contents" ]; then
+    say "$unit_file is up to date"
+    unit_changed=
+  else
+    printf '%s\n' "$contents" > "$unit_file.new"
+    mv "$unit_file.new" "$unit_file"
+    say "wrote $unit_file"
+    unit_changed=1
+  fi
+}
 
 [ $# -ge 1 ] || usage
 [ "$(id -u)" -eq 0 ] || die "run me as root (I create a user and a system service)"
@@ -34,6 +57,45 @@ if [ "$1" = --uninstall ]; then
     userdel --remove "$user" 2>/dev/null || userdel "$user"
     rm -rf "$home"
     say "removed the user $user and $home"
+  fi
+  exit 0
+fi
+
+if [ "$1" = --update ]; then
+  [ $# -eq 1 ] || usage
+  [ -f "$unit_file" ] || die "no kiosk service here ($unit_file): install it first with scripts/install-kiosk.sh URL"
+  # Dependencies and system packages are scripts/setup.sh's: a lock file newer than what npm last
+  # installed means it has not run since the checkout changed.
+  if [ ! -f "$root/node_modules/.package-lock.json" ] || [ "$root/package-lock.json" -nt "$root/node_modules/.package-lock.json" ]; then
+    die "package-lock.json is newer than the installed dependencies: run scripts/setup.sh first, then --update again"
+  fi
+  say "building $root/build/main.js"
+  (cd "$root" && npm run -s build) || die "the build failed (see above); the service keeps running what it has"
+  exec_start=$(sed -n 's/^ExecStart=//p' "$unit_file")
+  write_unit "$exec_start"
+  new_build=$(build_hash)
+  if [ "$(cat "$build_record" 2>/dev/null)" = "$new_build" ]; then
+    say "the build is unchanged (sha256 ${new_build:0:16})"
+    build_changed=
+  else
+    say "the build changed (sha256 ${new_build:0:16})"
+    build_changed=1
+  fi
+  if [ -z "$unit_changed" ] && [ -z "$build_changed" ]; then
+    say "nothing changed: not restarting $unit"
+    exit 0
+  fi
+  printf '%s\n' "$new_build" > "$build_record"
+  if ! systemd_running; then
+    say "systemd is not running here: $unit starts with the new build at the next boot"
+  else
+    [ -z "$unit_changed" ] || systemctl daemon-reload
+    if systemctl is-active --quiet "$unit"; then
+      systemctl restart "$unit"
+      say "restarted $unit"
+    else
+      say "$unit is not running: it starts with the new build when started"
+    fi
   fi
   exit 0
 fi
@@ -83,25 +145,13 @@ systemd_quote() {
 exec_start="/usr/bin/cage -d -- $(systemd_quote "$root/scripts/porthole")"
 for flag in "${flags[@]}"; do exec_start+=" $(systemd_quote "$flag")"; done
 
-template=$(cat "$root/deploy/porthole-kiosk.service.in")
-contents=${template//@USER@/$user}
-contents=${contents//@ROOT@/$root}
-contents=${contents//@EXEC_START@/$exec_start}
-
-if [ -f "$unit_file" ] && [ "$(cat "$unit_file")" = "$contents" ]; then
-  say "$unit_file is up to date"
-  changed=
-else
-  printf '%s\n' "$contents" > "$unit_file.new"
-  mv "$unit_file.new" "$unit_file"
-  say "wrote $unit_file"
-  changed=1
-fi
+write_unit "$exec_start"
+build_hash > "$build_record"
 
 if systemd_running; then
   systemctl daemon-reload
   systemctl enable "$unit" >&2
-  if [ -n "$changed" ] && systemctl is-active --quiet "$unit"; then systemctl restart "$unit"; fi
+  if [ -n "$unit_changed" ] && systemctl is-active --quiet "$unit"; then systemctl restart "$unit"; fi
   say "enabled $unit: it starts at the next boot (or now: systemctl start $unit)"
 else
   systemctl enable "$unit" >&2

@@ -26,6 +26,8 @@ packages=(
   fuse3 python3-fusepy
   # tests: screenshots of the X server (import), measured pixel by pixel
   imagemagick
+  # the screen's power under X11 (xset dpms); tests: the node exporter reading the metrics file
+  x11-xserver-utils prometheus-node-exporter
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has

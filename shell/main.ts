@@ -4,8 +4,9 @@ import { FolderInUseError, lockConfigurationFolder } from '../platform/instance_
 import { chooseJavaScriptGcSignal } from '../platform/jsc_signal.js';
 import { describeError, logError } from '../platform/log.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
+import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
-import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 
 /**
  * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
@@ -41,6 +42,7 @@ export function main(): void {
     logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
   }
   chooseJavaScriptGcSignal();
+  prepareInspector(activeSettings());
   try {
     lockConfigurationFolder(dirname(preferencesFile()));
   } catch (error) {

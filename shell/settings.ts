@@ -21,6 +21,8 @@ export interface Settings {
   zoom: number;
   monitor: string;
   virtualScreen: string;
+  metricsFile: string;
+  inspector: string;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -168,6 +170,22 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     help: 'the size of the virtual X server that the start command uses when there is no display',
     check: text((value) => (/^[1-9]\d*x[1-9]\d*x(8|16|24|32)$/.test(value) ? undefined : 'not WIDTHxHEIGHTxDEPTH, such as 1280x800x24')),
   },
+  metricsFile: {
+    default: '',
+    form: '/path/NAME.prom, or empty',
+    help: 'also write the status figures there in the node exporter\'s textfile format (empty for none)',
+    check: text((value) => (value === '' || (isAbsolute(value) && value.endsWith('.prom')) ? undefined : 'not an absolute path ending in .prom')),
+  },
+  inspector: {
+    default: 'off',
+    form: 'off|127.0.0.1:PORT',
+    help: 'WebKit\'s remote inspector on this loopback address and port, for an SSH tunnel (off for none)',
+    check: text((value) => {
+      if (value === 'off') return undefined;
+      const port = /^(?:127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(value)?.[1];
+      return port !== undefined && Number(port) >= 1 && Number(port) <= 65535 ? undefined : 'not off or a loopback address with a port, such as 127.0.0.1:9222';
+    }),
+  },
 };
 
 export const SETTING_KEYS = Object.keys(DEFINITIONS) as Key[];
@@ -199,8 +217,18 @@ function checked<K extends Key>(key: K, value: unknown, where: string): Settings
   }
 }
 
-function assign<K extends Key>(settings: Settings, key: K, value: unknown, where: string): void {
+/** Where each value of a resolved set of settings came from ("default", the file, a variable, a flag). */
+const sourcesOf = new WeakMap<Settings, Record<Key, string>>();
+
+function assign<K extends Key>(settings: Settings, key: K, value: unknown, where: string, source = where): void {
   settings[key] = checked(key, value, where);
+  const sources = sourcesOf.get(settings);
+  if (sources) sources[key] = source;
+}
+
+/** Each setting's source for settings made by resolveSettings (all "default" for any other). */
+export function settingSources(settings: Settings): Record<Key, string> {
+  return sourcesOf.get(settings) ?? Object.fromEntries(SETTING_KEYS.map((key) => [key, 'default'])) as Record<Key, string>;
 }
 
 /** The settings file's keys; `text` undefined means there is no file. */
@@ -215,7 +243,7 @@ function fromFile(settings: Settings, file: string, text: string | undefined): v
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new SettingsError(`${file} does not hold a JSON object`);
   for (const [key, value] of Object.entries(parsed)) {
     if (!(key in DEFINITIONS)) throw new SettingsError(`${file}: unknown setting "${key}" (porthole --help lists them)`);
-    assign(settings, key as Key, value, `${file}: setting "${key}"`);
+    assign(settings, key as Key, value, `${file}: setting "${key}"`, file);
   }
 }
 
@@ -283,6 +311,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 /** Settings from the file's text, the environment and the command line, in rising order. */
 export function resolveSettings(sources: { file: string; fileText: string | undefined; env: NodeJS.ProcessEnv; commandLine: CommandLine }): Settings {
   const settings = defaultSettings();
+  sourcesOf.set(settings, Object.fromEntries(SETTING_KEYS.map((key) => [key, 'default'])) as Record<Key, string>);
   fromFile(settings, sources.file, sources.fileText);
   fromEnvironment(settings, sources.env);
   for (const [key, value] of sources.commandLine.flags) assign(settings, key, value, `flag ${flagOf(key)}`);

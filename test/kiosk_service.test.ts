@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +115,14 @@ describe('the kiosk service', { skip }, () => {
     });
     await waitFor(() => notified, (text) => /READY=1/.test(text) && /WATCHDOG=1/.test(text), { timeoutMs: 15_000, what: 'READY=1 and WATCHDOG=1' });
     assert.ok(processesOf(uid).length > 0, 'the session runs as the kiosk user');
+    // The fleet's view of it: the status line, the status file and the control socket, the kiosk user's.
+    await waitFor(() => notified, (text) => /STATUS=http:\/\/127\.0\.0\.1:\d+\/main\?till=%2F\$1; last load ok/.test(text), { timeoutMs: 15_000, what: 'the status line' });
+    const socket = join(runtimeDir, 'porthole', 'control.sock');
+    await waitFor(() => existsSync(socket), Boolean, { what: 'the control socket' });
+    assert.deepEqual([statSync(socket).uid, statSync(socket).gid, statSync(socket).mode & 0o777], [uid, Number(run('id', ['-g', USER]).stdout.trim()), 0o660]);
+    const status = spawnSync(join(projectRoot, 'scripts/porthole'), ['ctl', 'status'], { encoding: 'utf8', env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } });
+    assert.equal(status.status, 0, status.stderr);
+    assert.equal(JSON.parse(status.stdout).lastLoad.ok, true);
     end(-session.pid!);
     // dbus-launch, started by GTK in the session, leaves its own process group.
     await waitFor(() => processesOf(uid), (left) => {

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { chooseStartAddress, defaultSettings, parseCommandLine, resolveSettings, SETTING_KEYS, type Settings } from '../shell/settings.js';
+import { chooseStartAddress, defaultSettings, parseCommandLine, resolveSettings, SETTING_KEYS, settingSources, type Settings } from '../shell/settings.js';
 import { tempDir } from './helpers.js';
 
 const FILE = '/etc/porthole-test/settings.json';
@@ -34,6 +34,8 @@ describe('settings', () => {
       zoom: 1,
       monitor: '',
       virtualScreen: '1280x800x24',
+      metricsFile: '',
+      inspector: 'off',
     });
   });
 
@@ -51,6 +53,7 @@ describe('settings', () => {
     ['another chord', undefined, { PORTHOLE_ADMIN_KEY: 'Ctrl+Shift+F12' }, [], { adminKey: 'Ctrl+Shift+F12' }],
     ['the virtual screen', undefined, { PORTHOLE_VIRTUAL_SCREEN: '1920x1080x24' }, [], { virtualScreen: '1920x1080x24' }],
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
+    ['a metrics file and the inspector', { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom' }, {}, ['--inspector', '127.0.0.1:9222'], { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom', inspector: '127.0.0.1:9222' }],
   ];
   for (const [what, file, env, argv, expected] of accepted) {
     it(`takes ${what}`, () => {
@@ -71,12 +74,19 @@ describe('settings', () => {
     ['a flag without its value', undefined, {}, ['--zoom'], 'flag --zoom needs a value (number)'],
     ['a file that is not JSON', '{"zoom": 2,', {}, [], /^\/etc\/porthole-test\/settings\.json is not valid JSON: Expected double-quoted property name in JSON at position 11/],
     ['a file that is not an object', '[1]', {}, [], `${FILE} does not hold a JSON object`],
+    ['a metrics file not ending in .prom', undefined, {}, ['--metrics-file', '/tmp/porthole.txt'], 'flag --metrics-file: "/tmp/porthole.txt" is not an absolute path ending in .prom (expected /path/NAME.prom, or empty)'],
+    ['an inspector on every address', undefined, { PORTHOLE_INSPECTOR: '0.0.0.0:9222' }, [], 'environment variable PORTHOLE_INSPECTOR: "0.0.0.0:9222" is not off or a loopback address with a port, such as 127.0.0.1:9222 (expected off|127.0.0.1:PORT)'],
   ];
   for (const [what, file, env, argv, message] of refused) {
     it(`refuses ${what} with one line naming it`, () => {
       assert.throws(() => resolve(file, env, argv), { message });
     });
   }
+
+  it('knows where each value came from', () => {
+    const sources = settingSources(resolve({ zoom: 1.5, monitor: 'DP-1' }, { PORTHOLE_ZOOM: '2' }, ['--hide-pointer']));
+    assert.deepEqual([sources.zoom, sources.monitor, sources.hidePointer, sources.startUrl], ['environment variable PORTHOLE_ZOOM', FILE, 'flag --hide-pointer', 'default']);
+  });
 
   const starts: [string, string[], Partial<Settings>, string][] = [
     ['the last stored address', ['http://a.test/', 'http://b.test/'], {}, 'http://b.test/'],

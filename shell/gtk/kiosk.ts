@@ -9,6 +9,7 @@ import gi from 'node-gtk';
 import { LoadRecovery } from '../load_recovery.js';
 import { guarded, logError, logInfo } from '../../platform/log.js';
 import { activeSettings, type Settings } from '../settings.js';
+import { shellStatus } from '../status.js';
 import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -38,6 +39,16 @@ const HIDDEN_POINTER_CSS = '* { cursor: none !important; }';
  */
 function isInternalError(error: LoadError): boolean {
   return GLib.quarkToString(error.domain) === 'WebKitErrorDomain' && error.code === 300;
+}
+
+/** The origin of an address for the log's fields; the address itself where it has none. */
+function originOf(address: string): string {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? address : origin;
+  } catch {
+    return address;
+  }
 }
 
 let cssAdded = false;
@@ -79,6 +90,8 @@ export class KioskView {
     this.buildWaitingScreen();
     this.widget.addOverlay(this.waitingScreen);
     view.setZoomLevel(settings.zoom);
+    // The inspector server itself is started from the environment (see shell/inspector.ts).
+    if (settings.inspector !== 'off') (view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableDeveloperExtras = true;
     if (settings.hidePointer) {
       const { ALL_FRAMES } = WebKit.UserContentInjectedFrames;
       view.getUserContentManager().addStyleSheet(WebKit.UserStyleSheet.new(HIDDEN_POINTER_CSS, ALL_FRAMES, WebKit.UserStyleLevel.USER, null, null));
@@ -126,7 +139,7 @@ export class KioskView {
       this.failedSinceStart = true;
       const reason = this.refusedStatus ?? error.message;
       const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
-      logError(`cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`);
+      logError(`cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, undefined, { event: 'load_failed', origin: originOf(failingUri), url: failingUri });
       if (wait !== undefined) this.retryAfter(failingUri, reason, wait);
       // Not handled here: the screen's own handler decides what the view shows.
       return false;
@@ -157,7 +170,8 @@ export class KioskView {
   /** The page asked for a new window showing `address`: refused, or opened in the view. */
   private newWindowAsked(address: string): void {
     if (this.settings.newWindows === 'deny') {
-      logInfo(`a new window for ${address} refused (newWindows is "deny")`);
+      logInfo(`a new window for ${address} refused (newWindows is "deny")`, { event: 'navigation_refused' });
+      shellStatus.navigationRefused('new window');
       return;
     }
     logInfo(`a new window for ${address} opens in the view (newWindows is "same-view")`);

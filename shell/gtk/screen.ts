@@ -5,6 +5,7 @@ import { guarded, logInfo } from '../../platform/log.js';
 import { getPreferences } from '../preferences.js';
 import { type ScreenPlatform, type WebViewController, _WebViewPageState } from '../screen.js';
 import { createAddressBar } from './address_bar.js';
+import { attachFleetControl, reportViewToStatus } from './fleet.js';
 import { attachAdministratorKey, monitorToFill } from './kiosk.js';
 import { LoadFailureNotice } from './load_failure.js';
 import { STRIP_CSS } from './strip_style.js';
@@ -52,6 +53,7 @@ export class GtkScreen implements ScreenPlatform {
       this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
     });
     this.state = new _WebViewPageState(this);
+    attachFleetControl(this.window, () => this.state);
   }
 
   show(): void {
@@ -65,7 +67,9 @@ export class GtkScreen implements ScreenPlatform {
   }
 
   createWebViewController(): WebViewController {
-    return new GtkWebViewController();
+    const controller = new GtkWebViewController();
+    reportViewToStatus(controller, () => this.state);
+    return controller;
   }
 
   whenIdle(task: () => void): void {

@@ -9,6 +9,7 @@ import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
+import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
 import { KioskView } from './kiosk.js';
 
@@ -82,6 +83,7 @@ export class GtkWebViewController implements WebViewController {
         const sentAt = Date.now();
         this.probeSentAt = sentAt;
         this.view.evaluateJavascript('0', -1, CHANNEL_WORLD, null, null, () => {
+          shellStatus.probeAnswered();
           if (this.probeSentAt === sentAt) this.probeSentAt = undefined;
         });
       } else if (this.lastHeardFrom > this.probeSentAt) {
