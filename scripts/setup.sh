@@ -24,6 +24,8 @@ packages=(
   python3-minimal python3 openssl
   # tests: screenshots of the X server (import), measured pixel by pixel
   imagemagick
+  # the Debian package: dpkg-shlibdeps, dpkg-architecture and strip build it, lintian checks it
+  dpkg-dev lintian
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has

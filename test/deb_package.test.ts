@@ -10,7 +10,7 @@
 // It installs system-wide, so it runs only as root and only where nothing of it is installed.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, realpathSync } from 'node:fs';
+import { chownSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
@@ -240,8 +240,12 @@ describe('the Debian package', { skip }, () => {
 
     ok(run('apt-get', ['purge', '-y', 'porthole']), 'apt-get purge');
     assert.notEqual(run('dpkg-query', ['-W', 'porthole']).status, 0, 'dpkg has forgotten the package');
-    for (const gone of [UNIT_FILE, HOME, '/usr/share/man/man1/porthole.1.gz']) assert.equal(existsSync(gone), false, `${gone} is gone`);
-    assert.notEqual(run('id', ['-u', 'porthole']).status, 0, 'the kiosk user is gone');
+    for (const gone of [UNIT_FILE, HOME, '/usr/share/man/man1/porthole.1.gz', '/usr/share/man/man8/porthole-install-kiosk.8.gz', '/usr/share/lintian/overrides/porthole']) {
+      assert.equal(existsSync(gone), false, `${gone} is gone`);
+    }
+    assert.deepEqual(readdirSync('/var/lib/dpkg/info').filter((name) => name.startsWith('porthole.')), [], 'dpkg keeps no scripts or lists of it');
+    assert.notEqual(run('getent', ['passwd', 'porthole']).status, 0, 'the kiosk user is gone');
+    assert.notEqual(run('getent', ['group', 'porthole']).status, 0, 'the kiosk user\'s group is gone');
   });
 
   it('is lintian clean (each override answered in the README)', async () => {
