@@ -98,6 +98,8 @@ async function standInSystemd(): Promise<string> {
     '  is-active|--quiet) [ "$state" = running ] ;;',
     '  try-restart) if [ "$state" = running ]; then echo "$last with $(/usr/bin/porthole --version)" >> "$STAND_IN_DIR/restarts"; fi ;;',
     '  stop) echo stopped > "$STAND_IN_DIR/state" ;;',
+    '  # Enabling is a matter of links in /etc, which systemctl makes without a running manager.',
+    '  enable|disable) exec /usr/bin/systemctl --root=/ "$@" ;;',
     '  *) exit 0 ;;',
     'esac',
     '',
@@ -230,15 +232,19 @@ describe('the Debian package', { skip }, () => {
     assert.equal(readFileSync(join(standIns, 'restarts'), 'utf8').split('\n').filter(Boolean).length, 1);
   });
 
-  it('is removed, keeping the kiosk\'s settings, and purged, leaving nothing', async () => {
-    ok(run('apt-get', ['remove', '-y', 'porthole']), 'apt-get remove');
+  it('is removed, stopping the kiosk and keeping its settings, and purged, leaving nothing', async () => {
+    writeFileSync(join(standIns, 'calls'), '');
+    ok(aptWithSystemd(standIns, 'running', ['remove', '-y', 'porthole']), 'apt-get remove');
+    assert.match(readFileSync(join(standIns, 'calls'), 'utf8'), /^stop porthole-kiosk\.service$/m, 'the running kiosk is stopped');
+    assert.equal(readFileSync(join(standIns, 'state'), 'utf8').trim(), 'stopped');
     for (const gone of ['/usr/bin/porthole', '/usr/sbin/porthole-install-kiosk', '/usr/lib/porthole', '/usr/share/doc/porthole', WANTS_LINK]) assert.equal(existsSync(gone), false, `${gone} is gone`);
     assert.equal(readFileSync(SETTINGS, 'utf8'), settingsText);
     assert.equal(readFileSync(PREFERENCES, 'utf8'), preferencesText);
     assert.ok(existsSync(UNIT_FILE), 'the kiosk unit stays (disabled)');
     assert.equal(run('id', ['-u', 'porthole']).status, 0, 'the kiosk user stays');
 
-    ok(run('apt-get', ['purge', '-y', 'porthole']), 'apt-get purge');
+    ok(aptWithSystemd(standIns, 'stopped', ['purge', '-y', 'porthole']), 'apt-get purge');
+    assert.match(readFileSync(join(standIns, 'calls'), 'utf8'), /^daemon-reload$/m, 'systemd forgets the unit');
     assert.notEqual(run('dpkg-query', ['-W', 'porthole']).status, 0, 'dpkg has forgotten the package');
     for (const gone of [UNIT_FILE, HOME, '/usr/share/man/man1/porthole.1.gz', '/usr/share/man/man8/porthole-install-kiosk.8.gz', '/usr/share/lintian/overrides/porthole']) {
       assert.equal(existsSync(gone), false, `${gone} is gone`);
