@@ -137,6 +137,7 @@ describe('the Debian package', { skip }, () => {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
       child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+      child.on('error', (error) => resolve(`E: cannot run lintian: ${error.message}`));
       child.on('close', () => resolve(output));
     });
     const version = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
