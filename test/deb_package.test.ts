@@ -13,8 +13,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { tempDir } from './helpers.js';
+import { holdSystemLock } from './system_lock.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer } from './shell_harness.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -117,7 +118,13 @@ describe('the Debian package', { skip }, () => {
   const settingsText = '{"retryFailedLoads": true}\n';
   const preferencesText = '{"history":["http://127.0.0.1:8080/main"]}';
 
+  let release: (() => void) | undefined;
+  before(async () => { release = await holdSystemLock(); });
   after(() => {
+    cleanUp();
+    release?.();
+  });
+  const cleanUp = () => {
     if (installedAlready() || run('dpkg-query', ['-W', '-f=${Status}', 'porthole']).stdout.includes('config-files')) run('dpkg', ['--purge', 'porthole']);
     // What the package's purge would have removed, should a step before it have failed.
     if (existsSync(UNIT_FILE) && readFileSync(UNIT_FILE, 'utf8').includes('/usr/bin/porthole')) {
@@ -128,7 +135,7 @@ describe('the Debian package', { skip }, () => {
       run('userdel', ['--remove', 'porthole']);
       run('rm', ['-rf', HOME]);
     }
-  });
+  };
 
   it('is built from the checkout with its control fields and files', async () => {
     deb = buildPackage(projectRoot);
