@@ -1,7 +1,10 @@
 // Builds the client: the ESM module with its declarations (tsc, client/tsconfig.json), and one
 // file for a script tag (an IIFE that defines the global `Porthole`) plus one ESM file, both
-// bundled by esbuild.
+// bundled by esbuild. Run on its own (`npm run build` in client/), it builds the npm package's
+// dist/: tsc emits the command table and the wire's types (protocol/commands.ts, types.ts)
+// beside the client (dist/esm/client/, dist/esm/protocol/), so the package holds all it imports.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +27,8 @@ export async function buildClient(outDir: string): Promise<void> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const outDir = fileURLToPath(new URL('../build/client', import.meta.url));
+  const outDir = fileURLToPath(new URL('dist', import.meta.url));
+  rmSync(outDir, { recursive: true, force: true });
   await buildClient(outDir);
   process.stdout.write(`client built in ${outDir}\n`);
 }

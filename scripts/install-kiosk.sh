@@ -15,6 +15,9 @@ user=porthole
 home=/var/lib/porthole
 unit=porthole-kiosk.service
 unit_file=/etc/systemd/system/$unit
+# The start command: the checkout's, or /usr/bin/porthole where the Debian package installed this.
+start=$root/scripts/porthole
+[ -f "$start" ] || start=/usr/bin/porthole
 
 say() { echo "install-kiosk: $*" >&2; }
 die() { say "$*"; exit 1; }
@@ -121,7 +124,7 @@ fi
 # The shell checks the address and the flags itself, exactly as it will at boot.
 check_home=$(mktemp -d)
 trap 'rm -rf "$check_home"' EXIT
-XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting startUrl >/dev/null \
+XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --print-setting startUrl >/dev/null \
   || die "the shell refused these settings (see above)"
 
 if ! id -u "$user" >/dev/null 2>&1; then
@@ -129,8 +132,8 @@ if ! id -u "$user" >/dev/null 2>&1; then
     --comment "Porthole kiosk" "$user"
   say "created the user $user (home $home)"
 fi
-runuser -u "$user" -- test -x "$root/scripts/porthole" \
-  || die "the user $user cannot run $root/scripts/porthole: put Porthole where every user may read it (e.g. /opt/porthole)"
+runuser -u "$user" -- test -x "$start" \
+  || die "the user $user cannot run $start: put Porthole where every user may read it (e.g. /opt/porthole)"
 
 # One argument of ExecStart: in double quotes, with systemd's specifier (%) and variable ($)
 # characters doubled and backslashes and quotes escaped.
@@ -142,7 +145,7 @@ systemd_quote() {
   text=${text//\$/\$\$}
   printf '"%s"' "$text"
 }
-exec_start="/usr/bin/cage -d -- $(systemd_quote "$root/scripts/porthole")"
+exec_start="/usr/bin/cage -d -- $(systemd_quote "$start")"
 for flag in "${flags[@]}"; do exec_start+=" $(systemd_quote "$flag")"; done
 
 write_unit "$exec_start"

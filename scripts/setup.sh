@@ -28,6 +28,8 @@ packages=(
   imagemagick
   # the screen's power under X11 (xset dpms); tests: the node exporter reading the metrics file
   x11-xserver-utils prometheus-node-exporter
+  # the Debian package: dpkg-shlibdeps, dpkg-architecture and strip build it, lintian checks it
+  dpkg-dev lintian
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has

@@ -7,6 +7,7 @@ import { prepareStandardStreams } from '../platform/std_streams.js';
 import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
 import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { shellVersion } from './version.js';
 
 /**
  * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
@@ -17,6 +18,10 @@ function takeSettings(): boolean {
     const commandLine = parseCommandLine(process.argv.slice(2));
     if (commandLine.help) {
       process.stdout.write(helpText());
+      return false;
+    }
+    if (commandLine.version) {
+      process.stdout.write(`porthole ${shellVersion()}\n`);
       return false;
     }
     const settings = readSettings(commandLine);

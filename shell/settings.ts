@@ -259,6 +259,8 @@ export interface CommandLine {
   /** Flags by setting, in the order given (a later flag wins). */
   flags: [Key, string | boolean][];
   help: boolean;
+  /** --version: print the version and stop. */
+  version?: boolean;
   /** --print-setting KEY: print that setting's value and stop. */
   printSetting?: Key;
 }
@@ -277,6 +279,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') {
       line.help = true;
+      continue;
+    }
+    if (arg === '--version') {
+      line.version = true;
       continue;
     }
     const equals = arg.indexOf('=');
@@ -350,6 +356,8 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     ...rows,
     '  --print-setting <key>',
     '      print the value in effect for one setting and stop.',
+    '  --version',
+    '      print the version and stop.',
     '  --help',
     '      show this text.',
     '',

@@ -9,8 +9,9 @@ import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, statSync }
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { freePort, tempDir, waitFor } from './helpers.js';
+import { holdSystemLock } from './system_lock.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 const installScript = join(projectRoot, 'scripts/install-kiosk.sh');
@@ -47,6 +48,9 @@ function end(pid: number): void {
 }
 
 describe('the kiosk service', { skip }, () => {
+  let release: (() => void) | undefined;
+  before(async () => { release = await holdSystemLock(); });
+  after(() => release?.());
   it('is installed idempotently, verified, runs the page as its user under cage, and is removed', async (t) => {
     const requests: string[] = [];
     const server = createServer((request, response) => {

@@ -2,7 +2,7 @@
 // every key or value that is refused. The last cases run the real entry point.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -123,5 +123,14 @@ describe('the entry point', () => {
     assert.equal(porthole(['--print-setting', 'zoom', '--zoom=2'], configHome).status, 2);
     await writeFile(join(configHome, 'porthole', 'settings.json'), '{"zoom": 1.25}');
     assert.equal(porthole(['--print-setting', 'zoom'], configHome).stdout, '1.25\n');
+  });
+
+  it('prints its version with --version, whatever the settings file holds', async () => {
+    const configHome = await tempDir('porthole-settings-');
+    await mkdir(join(configHome, 'porthole'));
+    await writeFile(join(configHome, 'porthole', 'settings.json'), '{"zoom": "big"}');
+    const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
+    const printed = porthole(['--version'], configHome);
+    assert.deepEqual([printed.status, printed.stdout], [0, `porthole ${version}\n`]);
   });
 });

@@ -53,14 +53,16 @@ export interface RunningShell {
 /**
  * Starts the shell on `display` with `history` stored as the address history, `args` on its
  * command line and `env` over the environment. It runs on X11 even inside a Wayland session.
+ * `command` replaces the sources run through tsx (e.g. an installed start command).
  */
-export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<RunningShell> {
+export async function startShell(display: string, options: { history?: string[]; configHome?: string; env?: NodeJS.ProcessEnv; args?: string[]; command?: string[] } = {}): Promise<RunningShell> {
   const configHome = options.configHome ?? await tempDir('porthole-config-');
   if (options.history) {
     await mkdir(join(configHome, 'porthole'), { recursive: true });
     await writeFile(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: options.history }));
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'shell/main.ts'), ...options.args ?? []], {
+  const [program, ...programArgs] = options.command ?? [process.execPath, '--import', 'tsx', join(projectRoot, 'shell/main.ts')];
+  const child = spawn(program!, [...programArgs, ...options.args ?? []], {
     cwd: projectRoot,
     env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', XDG_CONFIG_HOME: configHome, PORTHOLE_TRACE: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
