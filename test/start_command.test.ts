@@ -11,7 +11,7 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** Runs a script of the project with no display in the environment and a private configuration. */
 function run(script: string, args: string[], configHome: string) {
-  const env = { ...process.env, XDG_CONFIG_HOME: configHome };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return spawnSync('bash', [join(projectRoot, script), ...args], { cwd: projectRoot, env, encoding: 'utf8', timeout: 120_000 });
