@@ -3,7 +3,6 @@
 // (../screen.ts) drives it through the WebViewController interface.
 import gi from 'node-gtk';
 import { trustIdentityOf } from '../../bridge/trust.js';
-import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
@@ -55,7 +54,6 @@ export class GtkWebViewController implements WebViewController {
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
-    releaseJavaScriptGcSignal();
     this.kiosk = new KioskView(this.view);
     this.keepWebProcessAlive();
   }
