@@ -1,4 +1,6 @@
 // One line per event on standard error, so that an unattended shell's log is greppable.
+import { writeSync } from 'node:fs';
+import koffi from 'koffi';
 
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -26,8 +28,68 @@ function escapeControls(text: string): string {
   });
 }
 
+const F_GETFL = 3;
+const F_SETFL = 4;
+const O_NONBLOCK = 0o4000;
+
+/**
+ * Writes all of `text` to descriptor 2 before returning. The descriptor is a blocking pipe or
+ * the original standard error; should some code have made it non-blocking (Node does for a
+ * stream it opens on a pipe), it is made blocking again once rather than retried in a loop.
+ */
+function writeAll(text: string): void {
+  const bytes = Buffer.from(text);
+  let madeBlocking = false;
+  for (let offset = 0; offset < bytes.length;) {
+    try {
+      offset += writeSync(2, bytes, offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || madeBlocking) throw error;
+      madeBlocking = true;
+      const fcntl = koffi.load('libc.so.6').func('int fcntl(int fd, int cmd, int arg)') as (fd: number, cmd: number, arg: number) => number;
+      const flags = fcntl(2, F_GETFL, 0);
+      if (flags < 0 || fcntl(2, F_SETFL, flags & ~O_NONBLOCK) < 0) throw error;
+    }
+  }
+}
+
+/** Points standard error at a place that takes lines, when the one it had stopped taking them. */
+let fallBack: (() => void) | undefined;
+let fellBack = false;
+
+/** How the log gets a working standard error back (the filter's process set-up registers it). */
+export function whenTheLogCannotBeWritten(useOtherSink: () => void): void {
+  fallBack = useOtherSink;
+}
+
+/**
+ * The log's sink failed (`reason`): standard error is pointed elsewhere once, and the log says
+ * so there. Never throws, and never tries more than once: a sink that keeps failing must not
+ * turn every line into another failure (each would be logged again, thousands a second).
+ */
+export function logDirectlyFromNowOn(reason: string): boolean {
+  if (fellBack || !fallBack) return false;
+  fellBack = true;
+  try {
+    fallBack();
+    writeAll(`porthole: ${escapeControls(`${reason}; writing the log to standard error directly from now on`)}\n`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function writeLine(text: string): void {
-  process.stderr.write(`porthole: ${escapeControls(text)}\n`);
+  const line = `porthole: ${escapeControls(text)}\n`;
+  try {
+    writeAll(line);
+  } catch (error) {
+    // With nowhere left to write, the line is lost: there is no one to tell.
+    if (!logDirectlyFromNowOn(`cannot write to the log's filter (${describeError(error)})`)) return;
+    try {
+      writeAll(line);
+    } catch { /* as above */ }
+  }
 }
 
 export function logError(context: string, error?: unknown): void {
