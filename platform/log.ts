@@ -105,6 +105,16 @@ export function logInfo(message: string): void {
 const REPEAT_WINDOW_MS = 10_000;
 /** How many lines of one kind from one origin are written in full in each window. */
 const LINES_IN_FULL = 5;
+/**
+ * The longest line a page can cause, in characters, and the longest origin in its summary:
+ * an address a page navigates to, or names in a download, can be megabytes long.
+ */
+const LINE_LIMIT = 2_000;
+const ORIGIN_LIMIT = 200;
+
+function capped(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}… (${text.length} characters in all)` : text;
+}
 
 interface Burst {
   kind: string;
@@ -123,7 +133,7 @@ function sumUp(key: string): void {
   bursts.delete(key);
   clearTimeout(burst.timer);
   if (burst.suppressed > 0) {
-    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${burst.origin} in the last ${REPEAT_WINDOW_MS / 1000} s`);
+    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${capped(burst.origin, ORIGIN_LIMIT)} in the last ${REPEAT_WINDOW_MS / 1000} s`);
   }
 }
 
@@ -131,6 +141,7 @@ function sumUp(key: string): void {
  * Logs a line that a page can cause as often as it likes. Of the lines of one kind from one
  * origin, the first few in each 10 s window are written; the rest are counted and summed up
  * in one line when the window ends (or the process exits), so that no page can fill the disk.
+ * A line longer than LINE_LIMIT characters is cut there, and says how long it was.
  */
 export function logRepeated(kind: string, origin: string, line: string): void {
   const key = JSON.stringify([kind, origin]);
@@ -146,7 +157,7 @@ export function logRepeated(kind: string, origin: string, line: string): void {
   }
   if (burst.written < LINES_IN_FULL) {
     burst.written++;
-    writeLine(line);
+    writeLine(capped(line, LINE_LIMIT));
   } else {
     burst.suppressed++;
   }

@@ -1,0 +1,63 @@
+// The lines a page can cause in the shell's log, however often it causes them: print dialogs,
+// downloads and failed loads are summed up like refused requests (five in full per kind and
+// origin every 10 s, then one line with the count), every line is cut at a length, and a
+// forged channel event cannot carry a text into the log.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { describe, it } from 'node:test';
+import { freePort, within } from './helpers.js';
+import { REPORT_SCRIPT, startShell, startSite, startXServer } from './shell_harness.js';
+
+/** The longest line the test accepts: the cap and the note of the length that follows it. */
+const LONGEST_LINE = 2_200;
+
+const x = await startXServer();
+const closedPort = await freePort();
+const site = await startSite({
+  '/busy': `<body>${REPORT_SCRIPT}<script>
+    // One step at a time, each after the last: downloads started together replace each other.
+    const steps = [];
+    for (let i = 0; i < 30; i++) steps.push(() => window.print());
+    for (let i = 0; i < 20; i++) steps.push(() => {
+      const link = document.createElement('a');
+      link.href = '/busy?download=' + i;
+      link.download = 'file-' + i + '.html';
+      document.body.appendChild(link);
+      link.click();
+    });
+    // The event the page's channel object dispatches, forged: a long text where a length goes.
+    steps.push(() => document.dispatchEvent(new CustomEvent('porthole-channel:Flutter', { detail: { oversize: 'forged'.repeat(20000) } })));
+    // A page that keeps navigating to a closed port, with a long address.
+    const nowhere = 'http://127.0.0.1:${closedPort}/' + 'a'.repeat(70000);
+    for (let i = 0; i < 25; i++) steps.push(() => { location.href = nowhere + i; });
+    steps.push(() => report({ done: true }));
+    window.addEventListener('load', () => {
+      const next = setInterval(() => (steps.length > 0 ? steps.shift()() : clearInterval(next)), 100);
+    });
+  </script></body>`,
+});
+
+describe('lines a page causes', () => {
+  it('print dialogs, downloads and failed loads are summed up and cut; a forged length carries no text', async () => {
+    const shell = await startShell(x.display, { args: ['--start-url', `${site.origin}/busy`, '--pin-start-url', '--print-dialog', 'deny', '--downloads', 'deny'] });
+    await site.waitForReport((report) => report.done === true, 'the page done', 30_000);
+    const exited = once(shell.process, 'exit');
+    // Stopping writes the summaries still pending.
+    shell.process.kill('SIGTERM');
+    await within(exited, 'the shell to end', 10_000).catch((error: Error) => { throw new Error(`${error.message}: ${shell.log.slice(-8).map((line) => line.slice(0, 300)).join(' | ')}`); });
+    const log = shell.log;
+    const kinds: [string, RegExp][] = [
+      ['print dialog refused', /^porthole: the page's print dialog refused/],
+      ['download refused', /^porthole: the download of \S+ refused/],
+      ['cannot load', /^porthole: cannot load http:\/\/127\.0\.0\.1:\d+\/a{100}/],
+    ];
+    for (const [kind, inFull] of kinds) {
+      assert.equal(log.filter((line) => inFull.test(line)).length, 5, `${kind}: five lines in full`);
+      assert.ok(log.some((line) => line.startsWith(`porthole: ${kind}: … and `) && / more like it from http:\/\/127\.0\.0\.1:\d+ in the last 10 s$/.test(line)), `${kind}: summed up; the log: ${log.filter((line) => line.includes(kind)).map((line) => line.slice(0, 200)).join(' | ')}`);
+    }
+    assert.ok(log.some((line) => line.includes('Flutter message from') && line.includes('refused: the channel\'s event carried neither a text nor a list of texts')), 'the forged event refused');
+    assert.ok(!log.some((line) => line.includes('forgedforged')), 'no forged text in the log');
+    const longest = Math.max(...log.map((line) => line.length));
+    assert.ok(longest <= LONGEST_LINE, `the longest line has ${longest} characters`);
+  });
+});
