@@ -53,12 +53,21 @@ function writeAll(text: string): void {
   }
 }
 
+/**
+ * Where lines go: by default Node's stream for standard error (which tests replace to read the
+ * log); in the shell, once its descriptors are set up, straight to descriptor 2.
+ */
+let sink: (line: string) => void = (line) => { process.stderr.write(line); };
 /** Points standard error at a place that takes lines, when the one it had stopped taking them. */
 let fallBack: (() => void) | undefined;
 let fellBack = false;
 
-/** How the log gets a working standard error back (the filter's process set-up registers it). */
-export function whenTheLogCannotBeWritten(useOtherSink: () => void): void {
+/**
+ * From now on every line is written whole to descriptor 2 before the call returns, and
+ * `useOtherSink` is how the log gets a working standard error back should writing fail.
+ */
+export function writeTheLogToDescriptor2(useOtherSink: () => void): void {
+  sink = writeAll;
   fallBack = useOtherSink;
 }
 
@@ -82,7 +91,7 @@ export function logDirectlyFromNowOn(reason: string): boolean {
 function writeLine(text: string): void {
   const line = `porthole: ${escapeControls(text)}\n`;
   try {
-    writeAll(line);
+    sink(line);
   } catch (error) {
     // With nowhere left to write, the line is lost: there is no one to tell.
     if (!logDirectlyFromNowOn(`cannot write to the log's filter (${describeError(error)})`)) return;

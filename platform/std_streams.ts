@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync } from 'node:fs';
 import koffi from 'koffi';
-import { logDirectlyFromNowOn, whenTheLogCannotBeWritten } from './log.js';
+import { logDirectlyFromNowOn, writeTheLogToDescriptor2 } from './log.js';
 
 const F_DUPFD_CLOEXEC = 1030;
 const F_GETFD = 1;
@@ -74,12 +74,12 @@ export function prepareStandardStreams(): void {
       if (c.dup2(original, target) < 0) throw failed(`dup2(${original}, ${target})`);
     }
   };
-  whenTheLogCannotBeWritten(useOriginal);
   filter.once('exit', (code, signal) => logDirectlyFromNowOn(`the filter of the web engine's lines (sed) ended (${signal ?? `status ${code}`})`));
   for (const target of [1, 2]) {
     if (c.dup2(writeEnd, target) < 0) throw failed(`dup2(${writeEnd}, ${target})`);
   }
   closeSync(writeEnd);
+  writeTheLogToDescriptor2(useOriginal);
   for (const fd of [0, 1, 2]) {
     const flags = c.fcntl(fd, F_GETFD, 0);
     if (flags < 0) throw failed(`fcntl(${fd}, F_GETFD)`);
