@@ -116,7 +116,7 @@ describe('the kiosk service', { skip }, () => {
     await waitFor(() => notified, (text) => /READY=1/.test(text) && /WATCHDOG=1/.test(text), { timeoutMs: 15_000, what: 'READY=1 and WATCHDOG=1' });
     assert.ok(processesOf(uid).length > 0, 'the session runs as the kiosk user');
     end(-session.pid!);
-    // dbus-launch, started by GTK in the session, leaves its own process group.
+    // Whatever left the session's process group would be found here too.
     await waitFor(() => processesOf(uid), (left) => {
       left.forEach(end);
       return left.length === 0;
