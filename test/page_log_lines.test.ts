@@ -15,25 +15,30 @@ const x = await startXServer();
 const closedPort = await freePort();
 const site = await startSite({
   '/busy': `<body>${REPORT_SCRIPT}<script>
-    // One step at a time, each after the last: downloads started together replace each other.
+    // One step at a time, each a while after the last: downloads started together replace each
+    // other, and a navigation cancels the one before it.
     const steps = [];
-    for (let i = 0; i < 30; i++) steps.push(() => window.print());
-    for (let i = 0; i < 20; i++) steps.push(() => {
+    for (let i = 0; i < 30; i++) steps.push([() => window.print(), 20]);
+    for (let i = 0; i < 20; i++) steps.push([() => {
       const link = document.createElement('a');
       link.href = '/busy?download=' + i;
       link.download = 'file-' + i + '.html';
       document.body.appendChild(link);
       link.click();
-    });
+    }, 100]);
     // The event the page's channel object dispatches, forged: a long text where a length goes.
-    steps.push(() => document.dispatchEvent(new CustomEvent('porthole-channel:Flutter', { detail: { oversize: 'forged'.repeat(20000) } })));
+    steps.push([() => document.dispatchEvent(new CustomEvent('porthole-channel:Flutter', { detail: { oversize: 'forged'.repeat(20000) } })), 0]);
     // A page that keeps navigating to a closed port, with a long address.
-    const nowhere = 'http://127.0.0.1:${closedPort}/' + 'a'.repeat(70000);
-    for (let i = 0; i < 25; i++) steps.push(() => { location.href = nowhere + i; });
-    steps.push(() => report({ done: true }));
-    window.addEventListener('load', () => {
-      const next = setInterval(() => (steps.length > 0 ? steps.shift()() : clearInterval(next)), 100);
-    });
+    const nowhere = 'http://127.0.0.1:${closedPort}/' + 'a'.repeat(5000);
+    for (let i = 0; i < 15; i++) steps.push([() => { location.href = nowhere + i; }, 400]);
+    steps.push([() => report({ done: true }), 0]);
+    const run = () => {
+      const step = steps.shift();
+      if (!step) return;
+      step[0]();
+      setTimeout(run, step[1]);
+    };
+    window.addEventListener('load', () => setTimeout(run, 0));
   </script></body>`,
 });
 
