@@ -40,6 +40,15 @@ const site = await startSite({
     };
     window.addEventListener('load', () => setTimeout(run, 0));
   </script></body>`,
+  '/long': `${REPORT_SCRIPT}<script>
+    window.addEventListener('load', () => setTimeout(() => {
+      location.href = 'http://127.0.0.1:${closedPort}/' + 'a'.repeat(70000);
+      setTimeout(() => {
+        report({ asking: true });
+        Flutter.postMessage(JSON.stringify({ command: 'fileExists', arguments: ['/'], id: 'after' }));
+      }, 1000);
+    }, 0));
+  </script>`,
 });
 
 describe('lines a page causes', () => {
@@ -64,5 +73,16 @@ describe('lines a page causes', () => {
     assert.ok(!log.some((line) => line.includes('forgedforged')), 'no forged text in the log');
     const longest = Math.max(...log.map((line) => line.length));
     assert.ok(longest <= LONGEST_LINE, `the longest line has ${longest} characters`);
+  });
+
+  it('a failed load of a 70,000-character address leaves the main loop free', async () => {
+    const shell = await startShell(x.display, { args: ['--start-url', `${site.origin}/long`, '--pin-start-url'] });
+    await site.waitForReport((report) => report.asking === true, 'the page asking after its failed load', 30_000);
+    const asked = Date.now();
+    // The failure notice shows the address; laid out whole, it held the loop for over 15 s.
+    await site.waitForReport((report) => report.reply?.id === 'after', 'the reply after the failed load', 5_000);
+    assert.ok(Date.now() - asked < 5_000);
+    await shell.waitForLog(/^porthole: cannot load http:\/\/127\.0\.0\.1:\d+\/a{1900}.*… \(\d+ characters in all\)$/);
+    await shell.stop();
   });
 });
