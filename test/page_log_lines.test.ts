@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
+import { oversizeLength, readEnvelope } from '../shell/page/channels.js';
 import { freePort, within } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer } from './shell_harness.js';
 
@@ -84,5 +85,12 @@ describe('lines a page causes', () => {
     assert.ok(Date.now() - asked < 5_000);
     await shell.waitForLog(/^porthole: cannot load http:\/\/127\.0\.0\.1:\d+\/a{1900}.*… \(\d+ characters in all\)$/);
     await shell.stop();
+  });
+
+  it('the shell takes only digits as a length', () => {
+    const cases: [string, number | undefined][] = [['67108865', 67108865], ['', undefined], ['12abc', undefined], ['forged'.repeat(1000), undefined], ['-1', undefined], ['1e9', undefined]];
+    for (const [text, length] of cases) {
+      assert.equal(oversizeLength(readEnvelope(`http://app\ntoken\noversize\n${text}`).text), length, JSON.stringify(text.slice(0, 20)));
+    }
   });
 });
