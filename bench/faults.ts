@@ -1,6 +1,7 @@
 // Fault cases against the real shell: corrupt, read-only and full preference storage, the web
 // process killed, a TCP peer that resets mid-answer, CUPS stopped mid-job, a serial port
-// removed between requests, and every time limit with a hung mount beside them. Each case prints what the shell logged and what the page got.
+// removed between requests, every time limit with a hung mount beside them, and the log's filter
+// process killed. Each case prints what the shell logged and what the page got.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -271,6 +272,30 @@ function startShellInNamespace(configHome: string, setUp: string, env: NodeJS.Pr
   nonReading.close();
   filler.destroy();
   await stopChild(listener);
+}
+
+// 9. The log's filter (the sed in front of the web engine's lines) killed: the shell says so
+// once, goes on logging to standard error directly, and stays idle.
+{
+  const shell = await startShell(x.display, [driven]);
+  await ask('fileExists', ['/']);
+  const filter = descendants(shell.process.pid!).find((child) => child.name === 'sed');
+  if (filter) process.kill(filter.pid, 'SIGKILL');
+  await shell.waitForLog(/writing the log to standard error directly/, 10_000).catch(() => undefined);
+  /** utime and stime (fields 14 and 15, counted from the state, field 3) in milliseconds. */
+  const cpu = () => {
+    if (!existsSync(`/proc/${shell.process.pid}/stat`)) return Number.NaN;
+    const stat = readFileSync(`/proc/${shell.process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  // A refused request after the filter's end: its line must still reach the log.
+  const refused = await ask('noSuchCommand', [], 3_000);
+  const before = cpu();
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const usedMs = cpu() - before;
+  say(`fault log filter killed (pid ${filter?.pid}): shell alive: ${shell.process.exitCode === null}; it used ${usedMs} ms of CPU in the next 2 s; a refused request (${refused}) logged: ${shell.log.some((line) => line.text.includes('Unknown command: noSuchCommand'))}; logged: ${logged(shell).join(' | ') || 'nothing'}`);
+  await shell.stop();
 }
 
 await site.close();

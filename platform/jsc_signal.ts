@@ -1,25 +1,20 @@
 // The signal JavaScriptCore uses to suspend threads for its garbage collector.
 //
-// It takes SIGUSR1 unless told otherwise, which Node already handles (for its inspector), and
-// says so on every start. In the shell's own process it is given a real-time signal that
-// neither Node, glibc nor GTK uses. The variable is not one of JavaScriptCore's options, so each
-// process that sees it also logs "invalid option"; WebKit's helper processes run no Node and
-// keep the default, so it is taken out of the environment once the shell's engine has read it.
+// It takes SIGUSR1, for which Node has already installed a handler (the inspector's), and then
+// says "Overriding existing handler for signal 10" at every start. Choosing another signal
+// through JSC_SIGNAL_FOR_GC costs more lines than it saves: the variable is not one of
+// JavaScriptCore's options, so every process whose engine sees it (the shell's, the network
+// process's, each web process's) logs "ERROR: invalid option". So SIGUSR1 goes back to its
+// default disposition before the engine loads, and the engine takes it without a word, as it
+// would have taken it over anyway; the inspector is not opened by SIGUSR1 in this process.
+import koffi from 'koffi';
 
-const SIGNAL_FOR_JAVASCRIPT_GC = '40';
-const VARIABLE = 'JSC_SIGNAL_FOR_GC';
+const SIGUSR1 = 10;
 
-let setHere = false;
-
-/** Before the web engine loads: a signal of our own choosing, unless the user chose one. */
-export function chooseJavaScriptGcSignal(): void {
-  if (process.env[VARIABLE] !== undefined) return;
-  process.env[VARIABLE] = SIGNAL_FOR_JAVASCRIPT_GC;
-  setHere = true;
-}
-
-/** After the first web view exists (the engine has read it), before any helper process starts. */
-export function releaseJavaScriptGcSignal(): void {
-  if (setHere) delete process.env[VARIABLE];
-  setHere = false;
+/** Before the web engine loads; a signal the user chose through JSC_SIGNAL_FOR_GC is left to them. */
+export function leaveSigusr1ToJavaScriptCore(): void {
+  if (process.env.JSC_SIGNAL_FOR_GC !== undefined) return;
+  // SIG_DFL is the null handler; SIG_ERR is (void *) -1.
+  const signal = koffi.load('libc.so.6').func('intptr_t signal(int signum, void *handler)') as (signum: number, handler: null) => number | bigint;
+  if (Number(signal(SIGUSR1, null)) === -1) throw new Error(`signal(SIGUSR1, SIG_DFL) failed: errno ${koffi.errno()}`);
 }

@@ -11,11 +11,15 @@
 // descriptors 1 and 2 are pointed at a small filter process that puts the prefix in front of
 // every line that lacks it and passes the result to the shell's own standard error.
 import { spawn } from 'node:child_process';
+import { closeSync } from 'node:fs';
 import koffi from 'koffi';
+import { logDirectlyFromNowOn, writeTheLogToDescriptor2 } from './log.js';
 
+const F_DUPFD_CLOEXEC = 1030;
 const F_GETFD = 1;
 const F_SETFD = 2;
 const FD_CLOEXEC = 1;
+const O_CLOEXEC = 0o2000000;
 
 /** What the filter puts in front of a line that some other program wrote. */
 export const FOREIGN_LINE_PREFIX = 'porthole: web engine: ';
@@ -23,6 +27,7 @@ export const FOREIGN_LINE_PREFIX = 'porthole: web engine: ';
 interface Libc {
   fcntl(fd: number, command: number, argument: number): number;
   dup2(from: number, to: number): number;
+  pipe2(fds: Int32Array, flags: number): number;
 }
 
 function libc(): Libc {
@@ -30,6 +35,7 @@ function libc(): Libc {
   return {
     fcntl: library.func('int fcntl(int fd, int cmd, int arg)') as Libc['fcntl'],
     dup2: library.func('int dup2(int oldfd, int newfd)') as Libc['dup2'],
+    pipe2: library.func('int pipe2(_Out_ int *fds, int flags)') as Libc['pipe2'],
   };
 }
 
@@ -41,22 +47,39 @@ function failed(what: string): Error {
  * Routes descriptors 1 and 2 through the prefixing filter and lets every process started from
  * here on inherit 0–2. Must run before anything writes to standard error and before WebKit
  * starts a process. The filter ends when the last writer closes its end.
+ *
+ * The pipe is the shell's own, made blocking, so that a log line is written whole before the
+ * call returns. Should the filter end (killed, or out of memory), writing into its pipe fails
+ * with EPIPE at every line: the original standard error, kept aside, then takes its place on
+ * descriptors 1 and 2, for the shell's lines and for every process started later, and the log
+ * says so once.
  */
 export function prepareStandardStreams(): void {
   const c = libc();
+  const original = c.fcntl(2, F_DUPFD_CLOEXEC, 3);
+  if (original < 0) throw failed('fcntl(2, F_DUPFD_CLOEXEC)');
+  const ends = new Int32Array(2);
+  if (c.pipe2(ends, O_CLOEXEC) < 0) throw failed('pipe2');
+  const [readEnd, writeEnd] = [ends[0]!, ends[1]!];
   // sed is part of every Debian system; its output is the shell's own standard error.
   const filter = spawn('sed', ['-u', '-e', `/^porthole: /!s/^/${FOREIGN_LINE_PREFIX}/`], {
-    stdio: ['pipe', 2, 2],
+    stdio: [readEnd, 2, 2],
   });
+  closeSync(readEnd);
   // The filter must not keep the shell alive.
   filter.unref();
-  const pipeFd = (filter.stdin as unknown as { _handle?: { fd?: number } } | null)?._handle?.fd;
-  if (filter.pid === undefined || pipeFd === undefined || pipeFd < 0) {
-    throw new Error('cannot start the filter for the web engine\'s messages (sed)');
-  }
+  if (filter.pid === undefined) throw new Error('cannot start the filter for the web engine\'s messages (sed)');
+  const useOriginal = () => {
+    for (const target of [1, 2]) {
+      if (c.dup2(original, target) < 0) throw failed(`dup2(${original}, ${target})`);
+    }
+  };
+  filter.once('exit', (code, signal) => logDirectlyFromNowOn(`the filter of the web engine's lines (sed) ended (${signal ?? `status ${code}`})`));
   for (const target of [1, 2]) {
-    if (c.dup2(pipeFd, target) < 0) throw failed(`dup2(${pipeFd}, ${target})`);
+    if (c.dup2(writeEnd, target) < 0) throw failed(`dup2(${writeEnd}, ${target})`);
   }
+  closeSync(writeEnd);
+  writeTheLogToDescriptor2(useOriginal);
   for (const fd of [0, 1, 2]) {
     const flags = c.fcntl(fd, F_GETFD, 0);
     if (flags < 0) throw failed(`fcntl(${fd}, F_GETFD)`);

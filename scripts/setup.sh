@@ -9,7 +9,8 @@ cd "$(dirname "$0")/.."
 packages=(
   # node-gtk has no prebuilt binary for this Node, so npm ci builds it against these
   libgirepository1.0-dev libcairo2-dev g++ make
-  # screen (dbus-x11: the session bus launcher GTK asks for at start)
+  # screen (dbus: the private session bus the shell runs when it is given none; dbus-x11: GTK's
+  # own launcher, should that bus fail to start)
   gir1.2-gtk-4.0 gir1.2-webkit-6.0 libharfbuzz-gobject0 xvfb xauth xdotool x11-utils matchbox-window-manager dbus dbus-x11
   # the kiosk service: cage (with xwayland) runs the shell; systemd-analyze checks the unit
   cage xwayland systemd

@@ -5,6 +5,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# The flags that only print or check something need no display, virtual or not.
+for arg in "$@"; do
+  case "$arg" in
+    --help | -h | --print-setting | --print-setting=* | --check-settings) exec scripts/porthole "$@" ;;
+  esac
+done
 if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
   exec scripts/porthole "$@"
 fi

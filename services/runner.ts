@@ -1,5 +1,5 @@
 // runCommand: start one program with no arguments and no shell, wait for it, return its output.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import type { CommandResult } from '../protocol/types.js';
 import { requireUsablePath } from './paths.js';
@@ -17,6 +17,38 @@ function decodeOutput(chunks: Buffer[], streamName: string): string {
   }
 }
 
+/** Programs started and not yet ended, each the leader of its own process group. */
+const running = new Set<ChildProcess>();
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch (error) {
+    // The whole group has ended already.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+/**
+ * Ends every running program's process group: SIGTERM, then SIGKILL for any program still
+ * running after `graceMs`. Resolves with how many programs were running.
+ */
+export async function endRunningPrograms(graceMs: number): Promise<number> {
+  const children = [...running];
+  if (children.length === 0) return 0;
+  const ended = children.map((child) => new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  }));
+  children.forEach((child) => signalGroup(child, 'SIGTERM'));
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(ended), new Promise((resolve) => { timer = setTimeout(resolve, graceMs); })]);
+  clearTimeout(timer);
+  // Also for programs that have ended: what they started may still be in their group.
+  children.forEach((child) => signalGroup(child, 'SIGKILL'));
+  return children.length;
+}
+
 /**
  * The command text is the program's file name as it stands: it is not split at blanks and
  * never passes through a shell. A program that cannot start rejects, and the request then
@@ -28,7 +60,11 @@ export async function runCommand(command: string): Promise<CommandResult> {
     throw new Error(`cannot start the program ${JSON.stringify(command)}: its name holds bytes that are not UTF-8`);
   }
   if (command === '') throw new Error('cannot run a program with an empty name');
-  const child = spawn(command, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+  // Each program leads a process group of its own, so that a stopping shell can end it together
+  // with whatever it started (see endRunningPrograms).
+  const child = spawn(command, [], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, detached: true });
+  if (child.pid !== undefined) running.add(child);
+  child.once('exit', () => running.delete(child));
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

@@ -35,14 +35,15 @@ export interface KeyEvent {
 
 /**
  * The address that a submitted text stands for, or undefined for a blank text. A text that
- * begins with "http" (exactly, in small letters) is kept as it is; anything else gets "http://"
- * in front. So "HTTP://X" becomes "http://HTTP://X", and a host whose name begins with "http"
- * ("httpbin.org") stays without a scheme, which the screen then refuses to load.
+ * begins with "http" or "file:" (exactly, in small letters) is kept as it is; anything else
+ * gets "http://" in front. So "HTTP://X" becomes "http://HTTP://X", and a host whose name
+ * begins with "http" ("httpbin.org") stays without a scheme, which the screen then refuses to
+ * load. A file: address (a start address, shown in the field) submitted again stays one.
  */
 export function normalizeAddress(text: string): string | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
-  return trimmed.startsWith('http') ? trimmed : `http://${trimmed}`;
+  return trimmed.startsWith('http') || trimmed.startsWith('file:') ? trimmed : `http://${trimmed}`;
 }
 
 /** `history` with `address` moved to (or added at) its end, keeping the newest HISTORY_LIMIT entries. */

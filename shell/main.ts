@@ -1,12 +1,15 @@
 // Porthole's entry point: the settings, the process's own preparations, then the application.
 import { dirname } from 'node:path';
 import { FolderInUseError, lockConfigurationFolder } from '../platform/instance_lock.js';
-import { chooseJavaScriptGcSignal } from '../platform/jsc_signal.js';
-import { describeError, logError } from '../platform/log.js';
+import { leaveSigusr1ToJavaScriptCore } from '../platform/jsc_signal.js';
+import { logError } from '../platform/log.js';
+import { provideSessionBus } from '../platform/session_bus.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
+import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
 import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
 import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { stopCleanlyOnSignals } from './stopping.js';
 import { shellVersion } from './version.js';
 
 /**
@@ -39,14 +42,20 @@ function takeSettings(): boolean {
   }
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   if (!takeSettings()) return;
+  // Before any process is started: only the shell may speak to the service manager.
+  keepServiceVariablesToOurselves();
   try {
     prepareStandardStreams();
   } catch (error) {
     logError('cannot prepare the standard descriptors for the web engine; pages may freeze', error);
   }
-  chooseJavaScriptGcSignal();
+  try {
+    leaveSigusr1ToJavaScriptCore();
+  } catch (error) {
+    logError('cannot leave SIGUSR1 to the web engine; it will say so at start', error);
+  }
   prepareInspector(activeSettings());
   try {
     lockConfigurationFolder(dirname(preferencesFile()));
@@ -58,14 +67,17 @@ export function main(): void {
     // A folder that cannot be locked (read-only, say) must not keep an unattended shell down.
     logError('starting without the configuration folder\'s lock', error);
   }
+  stopCleanlyOnSignals();
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));
+  await provideSessionBus();
   // Loaded only now: a settings error or --help never loads the toolkit.
-  import('./gtk/application.js').then(({ runApplication }) => runApplication()).catch((error: unknown) => {
-    process.stderr.write(`porthole: cannot start: ${describeError(error)}\n`);
-    process.exit(1);
-  });
+  const { runApplication } = await import('./gtk/application.js');
+  runApplication();
 }
 
-main();
+main().catch((error: unknown) => {
+  logError('cannot start', error);
+  process.exit(1);
+});

@@ -99,6 +99,8 @@ describe('normalising a submitted text', () => {
     ['HTTPS://LOUD.EXAMPLE/', 'http://HTTPS://LOUD.EXAMPLE/'],
     ['httpbin.org/get', 'httpbin.org/get'],
     ['127.0.0.1:8080/main', 'http://127.0.0.1:8080/main'],
+    [' file:///srv/till/index.html ', 'file:///srv/till/index.html'],
+    ['FILE:///srv/till/index.html', 'http://FILE:///srv/till/index.html'],
     ['', undefined],
     ['   ', undefined],
   ];

@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
-import { waitFor } from './helpers.js';
+import { tempDir, waitFor } from './helpers.js';
 import { lastScreenState, NEVER_ANSWERED, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell, type TestSite, type XServer } from './shell_harness.js';
 
 /** An address on a loopback port where nothing listens: its load fails at once. */
@@ -158,5 +159,29 @@ describe('replacing the address by selecting it', () => {
       assert.ok(Date.now() - submitted <= 2_000, `try ${index}: loaded after ${Date.now() - submitted} ms`);
     }
     await selecting.stop();
+  });
+});
+
+describe('a file: address in the strip', () => {
+  it('submitted again, it stays the file: address it was', async () => {
+    // The shell of the first tests, when only this one runs.
+    await shell.stop();
+    const folder = await tempDir('porthole-file-page-');
+    const file = join(folder, 'till.html');
+    await writeFile(file, '<h1>till</h1>');
+    const address = pathToFileURL(file).href;
+    const shown = await startShell(x.display, { history: [address] });
+    await waitForScreen(shown, address, { showAddressBar: 'false' });
+    // The administrator's key brings the strip back; the field still holds the address.
+    pressKeys(x.display, 'ctrl+alt+l');
+    await waitForScreen(shown, address, { showAddressBar: 'true' });
+    const linesBefore = shown.log.length;
+    clickField(x.display);
+    pressKeys(x.display, 'End', 'Return');
+    const submitted = await waitFor(() => shown.log.slice(linesBefore).find((line) => line.startsWith('porthole: screen:') && / isLoading=true /.test(line)), Boolean, { what: 'the submitted address loading' });
+    assert.ok(submitted!.endsWith(` currentUrl=${address}`), submitted);
+    await waitForScreen(shown, address);
+    assert.deepEqual(await storedHistory(shown), [address]);
+    await shown.stop();
   });
 });

@@ -128,7 +128,7 @@ describe('the kiosk service', { skip }, () => {
     assert.equal(status.status, 0, status.stderr);
     assert.equal(JSON.parse(status.stdout).lastLoad.ok, true);
     end(-session.pid!);
-    // dbus-launch, started by GTK in the session, leaves its own process group.
+    // Whatever left the session's process group would be found here too.
     await waitFor(() => processesOf(uid), (left) => {
       left.forEach(end);
       return left.length === 0;

@@ -7,7 +7,8 @@ import { STATUS_CODES } from 'node:http';
 import { basename, join } from 'node:path';
 import gi from 'node-gtk';
 import { LoadRecovery } from '../load_recovery.js';
-import { guarded, logError, logInfo } from '../../platform/log.js';
+import { trustIdentityOf } from '../../bridge/trust.js';
+import { guarded, logError, logInfo, logRepeated } from '../../platform/log.js';
 import { activeSettings, type Settings } from '../settings.js';
 import { shellStatus } from '../status.js';
 import { notifyReadyOnce } from './watchdog.js';
@@ -41,14 +42,27 @@ function isInternalError(error: LoadError): boolean {
   return GLib.quarkToString(error.domain) === 'WebKitErrorDomain' && error.code === 300;
 }
 
-/** The origin of an address for the log's fields; the address itself where it has none. */
+/**
+ * Who a page-caused line is summed up under: the origin of `address` (for a file: address the
+ * file), or the text itself when it is no address.
+ */
 function originOf(address: string): string {
   try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? address : origin;
+    return trustIdentityOf(address);
   } catch {
     return address;
   }
+}
+
+/**
+ * The longest address a label shows. A page can navigate to an address of megabytes, and a
+ * wrapping label lays out a long unbroken text in time that grows with the square of its
+ * length: 70,000 characters held the main loop for over 15 s.
+ */
+const SHOWN_ADDRESS_LENGTH = 300;
+
+function shownAddress(address: string): string {
+  return address.length > SHOWN_ADDRESS_LENGTH ? `${address.slice(0, SHOWN_ADDRESS_LENGTH)}…` : address;
 }
 
 let cssAdded = false;
@@ -103,7 +117,7 @@ export class KioskView {
 
   /** The line the strip shows for a failed load. */
   failureText(failingUri: string, error: LoadError): string {
-    return `Cannot load ${failingUri}: ${this.refusedStatus ?? error.message}`;
+    return `Cannot load ${shownAddress(failingUri)}: ${this.refusedStatus ?? error.message}`;
   }
 
   private buildWaitingScreen(): void {
@@ -139,7 +153,8 @@ export class KioskView {
       this.failedSinceStart = true;
       const reason = this.refusedStatus ?? error.message;
       const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
-      logError(`cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, undefined, { event: 'load_failed', origin: originOf(failingUri), url: failingUri });
+      // A page can fail loads as often as it likes (one that keeps navigating to a closed port).
+      logRepeated('cannot load', originOf(failingUri), `cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, { event: 'load_failed', url: failingUri });
       if (wait !== undefined) this.retryAfter(failingUri, reason, wait);
       // Not handled here: the screen's own handler decides what the view shows.
       return false;
@@ -148,7 +163,7 @@ export class KioskView {
 
   private retryAfter(address: string, reason: string, seconds: number): void {
     this.cancelRetry();
-    this.waitingAddress.setLabel(address);
+    this.waitingAddress.setLabel(shownAddress(address));
     this.waitingReason.setLabel(reason);
     let left = seconds;
     const tick = guarded('kiosk: the retry countdown', () => {
@@ -170,16 +185,21 @@ export class KioskView {
   /** The page asked for a new window showing `address`: refused, or opened in the view. */
   private newWindowAsked(address: string): void {
     if (this.settings.newWindows === 'deny') {
-      logInfo(`a new window for ${address} refused (newWindows is "deny")`, { event: 'navigation_refused' });
+      logRepeated('new window refused', this.pageOrigin(), `a new window for ${address} refused (newWindows is "deny")`, { event: 'navigation_refused' });
       shellStatus.navigationRefused('new window');
       return;
     }
-    logInfo(`a new window for ${address} opens in the view (newWindows is "same-view")`);
+    logRepeated('new window opened in the view', this.pageOrigin(), `a new window for ${address} opens in the view (newWindows is "same-view")`, { event: 'new_window' });
     // Not from inside WebKit's own handling of the request for the window.
     GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('kiosk: a new window\'s address', () => {
       this.view.loadUri(address);
       return GLib.SOURCE_REMOVE;
     }, GLib.SOURCE_REMOVE));
+  }
+
+  /** The origin of the page shown, under which the lines it causes are summed up. */
+  private pageOrigin(): string {
+    return originOf(this.view.getUri() ?? '');
   }
 
   private cancelRetry(): void {
@@ -227,21 +247,21 @@ export class KioskView {
 
     view.on('run-file-chooser', guarded('kiosk: the file chooser', (request: InstanceType<typeof WebKit.FileChooserRequest>) => {
       if (settings.fileChooser === 'allow') return false;
-      logInfo('the page\'s file chooser refused (fileChooser is "deny")');
+      logRepeated('file chooser refused', this.pageOrigin(), 'the page\'s file chooser refused (fileChooser is "deny")');
       request.cancel();
       return true;
     }, false));
 
     view.on('print', guarded('kiosk: the print dialog', () => {
       if (settings.printDialog === 'allow') return false;
-      logInfo('the page\'s print dialog refused (printDialog is "deny")');
+      logRepeated('print dialog refused', this.pageOrigin(), 'the page\'s print dialog refused (printDialog is "deny")');
       return true;
     }, false));
 
     view.getNetworkSession().on('download-started', guarded('kiosk: a download', (download: InstanceType<typeof WebKit.Download>) => {
       const address = download.getRequest().getUri();
       if (settings.downloads === 'deny') {
-        logInfo(`the download of ${address} refused (downloads is "deny")`);
+        logRepeated('download refused', this.pageOrigin(), `the download of ${address} refused (downloads is "deny")`);
         download.cancel();
         return;
       }
@@ -252,8 +272,9 @@ export class KioskView {
           return true;
         }, false));
       }
-      download.on('created-destination', guarded('kiosk: a download', (destination: string) => logInfo(`downloading ${address} to ${destination}`), undefined));
-      download.on('failed', guarded('kiosk: a download', (error: LoadError) => logError(`the download of ${address} failed: ${error.message}`), undefined));
+      const origin = this.pageOrigin();
+      download.on('created-destination', guarded('kiosk: a download', (destination: string) => logRepeated('download started', origin, `downloading ${address} to ${destination}`, { event: 'download' }), undefined));
+      download.on('failed', guarded('kiosk: a download', (error: LoadError) => logRepeated('download failed', origin, `the download of ${address} failed: ${error.message}`, { event: 'download' }), undefined));
     }, undefined));
   }
 }

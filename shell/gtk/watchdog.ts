@@ -5,10 +5,10 @@
 // The unit's main process is the compositor, with the shell as its child: systemd's
 // sd_watchdog_enabled() answers "no" here (WATCHDOG_PID names the compositor), so the interval
 // is read from WATCHDOG_USEC directly, and the unit accepts messages from any of its processes
-// (NotifyAccess=all).
+// (NotifyAccess=all); only the shell holds the notify socket (platform/systemd.ts).
 import gi from 'node-gtk';
 import { guarded, logInfo } from '../../platform/log.js';
-import { notifyServiceManager, runsAsNotifyingService } from '../../platform/systemd.js';
+import { notifyServiceManager, runsAsNotifyingService, watchdogIntervalUs } from '../../platform/systemd.js';
 
 let ready = false;
 
@@ -21,8 +21,8 @@ export function notifyReadyOnce(): void {
 
 /** Starts the watchdog's pings, when the service has a watchdog. */
 export function startWatchdogPings(): void {
-  const intervalUs = Number(process.env.WATCHDOG_USEC);
-  if (!runsAsNotifyingService() || !(intervalUs > 0)) return;
+  const intervalUs = watchdogIntervalUs();
+  if (!runsAsNotifyingService() || intervalUs === undefined) return;
   const GLib = gi.require('GLib', '2.0');
   const everyMs = Math.max(1, Math.floor(intervalUs / 2000));
   logInfo(`telling systemd's watchdog every ${everyMs} ms`);

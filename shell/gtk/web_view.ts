@@ -3,11 +3,10 @@
 // (../screen.ts) drives it through the WebViewController interface.
 import gi from 'node-gtk';
 import { trustIdentityOf } from '../../bridge/trust.js';
-import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
@@ -59,7 +58,6 @@ export class GtkWebViewController implements WebViewController {
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
-    releaseJavaScriptGcSignal();
     this.kiosk = new KioskView(this.view);
     this.keepWebProcessAlive();
   }
@@ -141,9 +139,12 @@ export class GtkWebViewController implements WebViewController {
           // Refused in the page already; the handler logs the refusal as for any stranger.
           handler('', sender);
           break;
-        case 'oversize':
-          logRepeated(`${name} message refused (too long)`, envelope.identity, `${name} message of ${envelope.text} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
+        case 'oversize': {
+          const length = oversizeLength(envelope.text);
+          if (length === undefined) logRepeated(`${name} message refused (not a text)`, envelope.identity, `${name} message from ${envelope.identity} refused: the channel's event carried neither a text nor a list of texts`);
+          else logRepeated(`${name} message refused (too long)`, envelope.identity, `${name} message of ${length} characters from ${envelope.identity} refused: the limit is ${MESSAGE_LIMIT}`);
           break;
+        }
         case 'dropped':
           logRepeated('reply dropped', envelope.identity, `reply to ${envelope.text} dropped: the document that asked for it is no longer shown`);
           break;

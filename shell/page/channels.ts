@@ -46,7 +46,10 @@ export interface Envelope {
   /** Names the sending document; replies are delivered only to the document that holds it. */
   documentToken: string;
   kind: EnvelopeKind;
-  /** The posted text (for "batch" a JSON array of them); for "oversize" its length, for "dropped" which reply was dropped. */
+  /**
+   * The posted text (for "batch" a JSON array of them); for "oversize" its length (empty when
+   * the page's event carried neither a text nor a length), for "dropped" which reply was dropped.
+   */
   text: string;
 }
 
@@ -62,6 +65,14 @@ export function readEnvelope(posted: string): Envelope {
     throw new Error(`a channel message without its envelope: ${JSON.stringify(posted.slice(0, 80))}`);
   }
   return { identity: posted.slice(0, first), documentToken: posted.slice(first + 1, second), kind: kind as EnvelopeKind, text: posted.slice(third + 1) };
+}
+
+/**
+ * The length an "oversize" envelope reports, or undefined when it holds anything but digits:
+ * the channel world sends only a number there, so any other text is refused unread.
+ */
+export function oversizeLength(text: string): number | undefined {
+  return /^\d{1,16}$/.test(text) ? Number(text) : undefined;
 }
 
 /** The texts of a "batch" envelope, in the order they were posted. */
@@ -195,7 +206,8 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
       if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT} && detail.isWellFormed()) post(name, 'page', detail);
       else if (typeof detail === 'string') postAll(name, [detail]);
       else if (Array.isArray(detail)) postAll(name, detail);
-      else post(name, 'oversize', String(detail && typeof detail === 'object' ? detail.oversize : detail));
+      // Only a number travels as a length: the page can dispatch this event itself, with any detail.
+      else post(name, 'oversize', detail !== null && typeof detail === 'object' && typeof detail.oversize === 'number' ? String(detail.oversize) : '');
     });
   }
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
