@@ -36,7 +36,6 @@ export class PinGate {
     }
     if (entered === this.pin) {
       this.wrongInARow = 0;
-      logInfo('the administrator PIN was entered: showing the address strip');
       return { kind: 'accepted' };
     }
     this.wrongInARow++;

@@ -47,7 +47,7 @@ export function scriptDialogContent(kind: Exclude<DialogKind, 'sign-in'>, pageAd
 /** The sign-in dialog for a server's HTTP authentication. */
 export function signInContent(host: string, port: number, realm: string, forProxy: boolean): DialogContent {
   const where = port > 0 && port !== 80 && port !== 443 ? `${host}:${port}` : host;
-  const asks = forProxy ? `The proxy ${where} asks for a user name and password` : `${where} asks for a user name and password`;
+  const asks = forProxy ? `The proxy ${where} asks for a user name and password` : 'The site asks for a user name and password';
   return {
     kind: 'sign-in',
     title: where,

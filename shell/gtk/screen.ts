@@ -57,7 +57,7 @@ export class GtkScreen implements ScreenPlatform {
     this.window.on('close-request', () => process.exit(0));
     const { adminPin, addressBar } = activeSettings();
     if (adminPin !== '' && addressBar !== 'off') {
-      this.pinPad = new PinPad(adminPin, () => this.openStripForOperator('the administrator PIN'), () => this.panelsChanged());
+      this.pinPad = new PinPad(adminPin, () => this.openStripForOperator('the administrator PIN was entered'), () => this.panelsChanged());
       this.attachCornerTaps(this.pinPad);
     }
     attachAdministratorKey(this.window, (how) => this.administratorAsked(how));
