@@ -105,8 +105,9 @@ export class PinPad {
     const outcome = this.gate.enter(this.entered, Date.now());
     this.entered = '';
     if (outcome.kind === 'accepted') {
-      this.close();
+      // The strip opens (and takes the focus) under the pad, which then goes.
       this.onAccepted();
+      this.close();
       return;
     }
     if (outcome.kind === 'wrong' && outcome.lockedForMs === 0) this.status.setLabel('Wrong PIN. Try again.');
