@@ -79,6 +79,11 @@ export class PageDialogs {
     }, undefined));
   }
 
+  /** Whether a script dialog is open: the page's main thread waits for its answer. */
+  pageIsWaiting(): boolean {
+    return this.queue.some((asked) => asked.content.kind !== 'sign-in');
+  }
+
   /** Refuses every open question; "leave page?" is answered "leave". */
   dismissAll(): void {
     while (this.queue.length > 0) this.answer(this.queue[0]!.content.kind === 'leave');

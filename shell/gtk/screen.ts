@@ -75,7 +75,7 @@ export class GtkScreen implements ScreenPlatform {
   }
 
   private openStripForOperator(how: string): void {
-    if (this.state._openForOperator(how)) this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
+    if (this.state._openForOperator(how)) this.addressBar?.focusField();
   }
 
   /**
@@ -101,7 +101,9 @@ export class GtkScreen implements ScreenPlatform {
     const blocked = this.panelShown();
     controller.view.setCanTarget(!blocked);
     controller.view.setCanFocus(!blocked);
-    if (!blocked && !this.state.showAddressBar) this.givePageTheKeys(controller);
+    // The toolkit hands the focus of a hidden panel to the first widget that takes it, which can
+    // be the collapsed strip's field: the page takes it back.
+    if (!blocked && !this.state.showAddressBar) controller.view.grabFocus();
   }
 
   private panelShown(): boolean {
@@ -121,7 +123,9 @@ export class GtkScreen implements ScreenPlatform {
   createWebViewController(): WebViewController {
     const controller = new GtkWebViewController();
     // Before the first load, so that the first page's dialogs are the shell's too.
-    this.dialogs = new PageDialogs(controller.view, () => this.panelsChanged());
+    const dialogs = new PageDialogs(controller.view, () => this.panelsChanged());
+    controller.pageIsWaiting = () => dialogs.pageIsWaiting();
+    this.dialogs = dialogs;
     return controller;
   }
 
