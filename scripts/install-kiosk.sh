@@ -4,6 +4,7 @@
 # differs), and with --uninstall to remove the service, the user and the user's home.
 #
 #   scripts/install-kiosk.sh URL [-- SHELL FLAGS…]   e.g. … http://127.0.0.1:8080/main -- --retry-failed-loads
+#   (the strip is locked, --address-bar admin; flags after -- come later and win, e.g. --admin-pin 2468)
 #   scripts/install-kiosk.sh --uninstall
 set -euo pipefail
 shopt -u patsub_replacement 2>/dev/null || true
@@ -41,6 +42,8 @@ fi
 url=$1
 shift
 flags=(--start-url "$url" --pin-start-url)
+# A device hides the address strip: only the administrator's key chord (or PIN) opens it.
+flags+=(--address-bar admin)
 if [ $# -gt 0 ]; then
   [ "$1" = -- ] || usage
   shift
