@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { scriptDialogContent, signInContent, titleFor } from '../shell/page_dialogs.js';
+import { credentialsFor, scriptDialogContent, signInContent, titleFor } from '../shell/page_dialogs.js';
 import { tempDir, waitFor } from './helpers.js';
 import { startShell, startXServer, typeText, type RunningShell } from './shell_harness.js';
 import { startWaylandCompositor } from './wayland_harness.js';
@@ -207,5 +207,13 @@ describe('what the dialogs say', () => {
     assert.equal(signIn.title, 'till.example');
     assert.equal(signIn.message, 'The site asks for a user name and password (“Back office”).');
     assert.deepEqual(signIn.fields.map((field) => field.secret), [false, true]);
+  });
+
+  it('finds configured credentials by origin, default ports included, and nothing for another origin', () => {
+    const credentials = { 'https://till.example': { user: 'u', password: 'p' }, 'http://127.0.0.1:8080': { user: 'a', password: 'b' } };
+    assert.deepEqual(credentialsFor(credentials, 'https://till.example:443'), { user: 'u', password: 'p' });
+    assert.deepEqual(credentialsFor(credentials, 'http://127.0.0.1:8080'), { user: 'a', password: 'b' });
+    for (const origin of ['http://till.example', 'https://till.example:8443', 'http://127.0.0.1:8081', 'not an origin']) assert.equal(credentialsFor(credentials, origin), undefined, origin);
+    assert.equal(credentialsFor({}, 'https://till.example'), undefined);
   });
 });

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { before, describe, it } from 'node:test';
 import { freePort, waitFor } from './helpers.js';
 import { lastScreenState, pressKeys, REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell, type XServer } from './shell_harness.js';
+import { startWaylandCompositor } from './wayland_harness.js';
 
 let x: XServer;
 before(async () => { x = await startXServer(); });
@@ -153,5 +154,28 @@ describe('addressBar off', () => {
     await shell.waitForLog(/Ctrl\+Alt\+L pressed: the address strip stays hidden \(addressBar is "off"\)/);
     assert.ok(!shell.log.some((line) => / showAddressBar=true /.test(line)), 'the strip was shown at some point');
     await shell.stop();
+  });
+});
+
+describe('addressBar admin under Wayland', () => {
+  it('the chord opens the PIN pad, the PIN typed on keys opens the strip, and the typed address loads', async () => {
+    const wayland = await startWaylandCompositor();
+    const page = `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script></body></html>`;
+    const site = await startSite({ '/main': page, '/chosen': page });
+    const shell = await startShell('', { history: [`${site.origin}/main`], args: ['--address-bar', 'admin', '--admin-pin', '2468'], env: wayland.shellEnv });
+    await site.waitForReport((report) => report.loaded === '/main', 'the start page');
+    await waitForState(shell, { isInitialized: 'true', isLoading: 'false', showAddressBar: 'false' });
+    wayland.pressChord(['ctrl', 'alt'], 'l');
+    await shell.waitForLog(/Ctrl\+Alt\+L pressed: asking for the administrator PIN/);
+    await shell.waitForLog(/panel: PIN pad shown/);
+    wayland.typeText('2468');
+    wayland.pressKey('Return');
+    await shell.waitForLog(/the administrator PIN was entered: showing the address strip/);
+    await waitForState(shell, { showAddressBar: 'true' });
+    wayland.typeText(`${site.origin}/chosen`);
+    wayland.pressKey('Return');
+    await site.waitForReport((report) => report.loaded === '/chosen', 'the typed address');
+    await shell.stop();
+    wayland.stop();
   });
 });
