@@ -189,6 +189,17 @@ export class _WebViewPageState {
   }
 
   /**
+   * With addressBar "admin", the administrator's chord closes the strip they opened, so that it
+   * need not stay open over the page until an address is submitted. Says whether it closed.
+   */
+  _closeForOperator(how: string): boolean {
+    if (activeSettings().addressBar !== 'admin' || !this.operatorOpened || !this.showAddressBar) return false;
+    logInfo(`${how}: hiding the address strip`);
+    this._setAddressBarVisible(false);
+    return true;
+  }
+
+  /**
    * Back to the start address, as after a restart: the pinned start address, else the
    * application's address; the strip as at start.
    */

@@ -225,6 +225,20 @@ describe('the locked strip', () => {
     assert.equal(state.showAddressBar, false);
   });
 
+  it('with addressBar admin, closes the strip the administrator opened on their word, and only then', async () => {
+    for (const addressBar of ['admin', 'shown'] as const) {
+      await withSettings({ addressBar }, async () => {
+        const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+        view.delegate.onPageStarted('x');
+        view.delegate.onPageFinished('x');
+        assert.equal(state._closeForOperator('the key chord'), false, 'nothing opened yet');
+        state._openForOperator('the key chord');
+        assert.equal(state._closeForOperator('the key chord'), addressBar === 'admin');
+        assert.equal(state.showAddressBar, addressBar !== 'admin');
+      });
+    }
+  });
+
   it('goes back to the start address: the pinned one, else the application\'s, with the strip as at start', async () => {
     for (const [pinStartUrl, expected] of [[false, 'http://127.0.0.1:8080/app'], [true, 'http://127.0.0.1:8080/main']] as const) {
       await withSettings({ pinStartUrl, addressBar: 'admin' }, async () => {

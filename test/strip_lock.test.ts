@@ -89,7 +89,7 @@ describe('a page that fights the strip', () => {
 describe('addressBar admin', () => {
   const page = `<!doctype html><html><body style="margin:0;height:100vh;background:#0f0">${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script></body></html>`;
 
-  it("without a PIN: starts and stays hidden (the page's own 'show' too), and the chord opens the strip", async () => {
+  it("without a PIN: starts and stays hidden (the page's own 'show' too), and the chord opens the strip and closes it again", async () => {
     const site = await startSite({ '/main': page.replace('<script>report(', '<script>FlutterAddressBar.postMessage("show"); report('), '/chosen': page });
     const shell = await startShell(x.display, { history: [`${site.origin}/main`], args: ['--address-bar', 'admin'] });
     await site.waitForReport((report) => report.loaded === '/main', 'the start page');
@@ -103,6 +103,12 @@ describe('addressBar admin', () => {
     pressKeys(x.display, 'Return');
     await site.waitForReport((report) => report.loaded === '/chosen', 'the typed address');
     await waitForState(shell, { currentUrl: `${site.origin}/chosen`, showAddressBar: 'false', isLoading: 'false' });
+    // Opened and closed again by the chord alone.
+    pressKeys(x.display, 'ctrl+alt+l');
+    await waitForState(shell, { showAddressBar: 'true' });
+    pressKeys(x.display, 'ctrl+alt+l');
+    await shell.waitForLog(/Ctrl\+Alt\+L pressed: hiding the address strip/);
+    await waitForState(shell, { showAddressBar: 'false' });
     await shell.stop();
   });
 

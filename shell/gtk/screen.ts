@@ -64,8 +64,9 @@ export class GtkScreen implements ScreenPlatform {
     this.state = new _WebViewPageState(this);
   }
 
-  /** The key chord: the PIN pad when there is a PIN, else the strip at once. */
+  /** The key chord: the PIN pad when there is a PIN, else the strip at once; again, it closes the strip. */
   private administratorAsked(how: string): void {
+    if (this.state._closeForOperator(how)) return;
     if (!this.pinPad) {
       this.openStripForOperator(how);
     } else if (!this.pinPad.shown) {
