@@ -27,6 +27,8 @@ const IDLE_CHECK_MS = 1000;
 const CLOCK_CHECK_MS = 15_000;
 /** How long the empty page may take before the clearing goes on without it. */
 const BLANK_LIMIT_MS = 5000;
+/** How long the clearing may take before the start address is loaded without waiting for it. */
+const CLEAR_LIMIT_MS = 30_000;
 
 export interface ResetTarget {
   window: GtkWindow;
@@ -78,15 +80,24 @@ function reset(target: ResetTarget, reason: string, clearData: boolean): void {
     left = true;
     view.off('load-changed', onBlank);
     clearTimeout(limit);
+    let finished = false;
+    const finish = (outcome: string) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(clearLimit);
+      resetting = false;
+      logInfo(`${reason}: ${outcome}; loading ${target.returnToStart()}`);
+    };
+    const clearLimit = setTimeout(guarded('the idle reset', () => finish(`the sites' data were not cleared within ${CLEAR_LIMIT_MS / 1000} s`), undefined), CLEAR_LIMIT_MS);
     const manager = view.getNetworkSession().getWebsiteDataManager();
     manager.clear(WebKit.WebsiteDataTypes.ALL, 0, null, guarded('the idle reset: clearing', (_source: unknown, result: unknown) => {
       try {
         manager.clearFinish(result as Parameters<typeof manager.clearFinish>[0]);
+        finish('the sites\' data are cleared');
       } catch (error) {
         logError('the idle reset could not clear the sites\' data', error);
+        finish('the sites\' data could not be cleared');
       }
-      resetting = false;
-      logInfo(`${reason}: the sites' data are cleared; loading ${target.returnToStart()}`);
     }, undefined));
   }, undefined);
   // The end of a load under way when the reset began comes before the empty page's commit.
