@@ -43,9 +43,8 @@ export class Panel {
 
   constructor(private readonly name: string, private readonly onShownChanged: () => void) {
     addPanelCss();
+    // The backdrop covers the page, so taps beside the card end on it, not on the page.
     this.widget.append(this.card);
-    // Taps beside the card end on the backdrop, not on the page under it.
-    this.widget.addController(new Gtk.GestureClick());
   }
 
   get shown(): boolean {
