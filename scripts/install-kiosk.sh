@@ -6,6 +6,7 @@
 #
 #   scripts/install-kiosk.sh URL [-- SHELL FLAGS…]   e.g. … http://127.0.0.1:8080/main -- --retry-failed-loads
 #   scripts/install-kiosk.sh --update      rebuild this checkout; new unit or build: restart
+#   (the strip is locked, --address-bar admin; flags after -- come later and win, e.g. --admin-pin 2468)
 #   scripts/install-kiosk.sh --uninstall
 set -euo pipefail
 shopt -u patsub_replacement 2>/dev/null || true
@@ -106,6 +107,8 @@ fi
 url=$1
 shift
 flags=(--start-url "$url" --pin-start-url)
+# A device hides the address strip: only the administrator's key chord (or PIN) opens it.
+flags+=(--address-bar admin)
 if [ $# -gt 0 ]; then
   [ "$1" = -- ] || usage
   shift

@@ -29,7 +29,8 @@ function takeSettings(): boolean {
     }
     const settings = readSettings(commandLine);
     if (commandLine.printSetting) {
-      process.stdout.write(`${settings[commandLine.printSetting]}\n`);
+      const value = settings[commandLine.printSetting];
+      process.stdout.write(`${typeof value === 'object' ? JSON.stringify(value) : value}\n`);
       return false;
     }
     useSettings(settings);

@@ -4,7 +4,7 @@ import { handleBridgeMessage } from '../bridge/index.js';
 import { admitSender } from '../bridge/trust.js';
 import type { Reply } from '../protocol/types.js';
 import { SWIPE_DETECTOR_SCRIPT } from './page/gesture.js';
-import { logError } from '../platform/log.js';
+import { logError, logInfo, logRepeated } from '../platform/log.js';
 import type { PreferenceStore } from './preferences.js';
 import { activeSettings, chooseStartAddress } from './settings.js';
 
@@ -63,7 +63,12 @@ export function parseLoadableUri(address: string): URL {
 
 export class _WebViewPageState {
   webViewController: WebViewController | undefined = undefined;
-  showAddressBar = true;
+  showAddressBar = activeSettings().addressBar === 'shown';
+  /**
+   * The administrator opened the strip (key chord or PIN): it stays until they submit an
+   * address, whatever the page does meanwhile (messages, reloads of its own).
+   */
+  operatorOpened = false;
   isLoading = false;
   isInitialized = false;
   hasMainFrameError = false;
@@ -107,7 +112,7 @@ export class _WebViewPageState {
     controller.setJavaScriptModeUnrestricted();
     controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, sender) => this._handleBridgeMessage(message, sender));
     controller.addJavaScriptChannel(ADDRESS_BAR_CHANNEL, (message, sender) => {
-      if (sender.fromShell || this.isTrusted(sender, 'address bar message')) this._handleAddressBarMessage(message);
+      if (sender.fromShell || this.isTrusted(sender, 'address bar message')) this._handleAddressBarMessage(message, sender);
     });
     controller.setNavigationDelegate({
       onPageStarted: () => this.setState(() => {
@@ -137,21 +142,87 @@ export class _WebViewPageState {
     handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken));
   }
 
-  _handleAddressBarMessage(message: string): void {
-    if (message === 'show') this._setAddressBarVisible(true);
-    else if (message === 'hide') this._setAddressBarVisible(false);
+  /**
+   * "show" or "hide", from a real swipe (the shell's own detector) or from the application. Only
+   * a strip that is `shown` by its setting moves so; the page's own message never hides a strip
+   * the administrator opened.
+   */
+  _handleAddressBarMessage(message: string, sender: Pick<ChannelSender, 'identity' | 'fromShell'>): void {
+    if (message !== 'show' && message !== 'hide') return;
+    const { addressBar } = activeSettings();
+    if (addressBar !== 'shown') {
+      logRepeated('address bar message ignored', sender.identity, `"${message}" for the address strip from ${sender.fromShell ? 'a swipe on ' : ''}${sender.identity} ignored (addressBar is "${addressBar}")`);
+      return;
+    }
+    if (message === 'hide' && this.operatorOpened && !sender.fromShell) {
+      logRepeated('address bar message ignored', sender.identity, `"hide" for the address strip from ${sender.identity} ignored: the administrator opened it`);
+      return;
+    }
+    this._setAddressBarVisible(message === 'show');
   }
 
+  /** The swipe detector runs only where a swipe may move the strip. */
   _injectSwipeDetector(): void {
-    this.webViewController?.runJavaScript(SWIPE_DETECTOR_SCRIPT);
+    const { addressBar, swipe } = activeSettings();
+    if (addressBar === 'shown' && swipe) this.webViewController?.runJavaScript(SWIPE_DETECTOR_SCRIPT);
   }
 
   _checkHideAddressBar(): void {
-    if (!this.isLoading) this.setState(() => { this.showAddressBar = false; });
+    if (!this.isLoading && !this.operatorOpened) this.setState(() => { this.showAddressBar = false; });
+  }
+
+  /**
+   * The administrator's key chord, or the PIN pad's accepted PIN: the strip opens and stays open
+   * until an address is submitted. Says whether it opened (never with addressBar "off").
+   */
+  _openForOperator(how: string): boolean {
+    if (activeSettings().addressBar === 'off') {
+      logInfo(`${how}: the address strip stays hidden (addressBar is "off")`);
+      return false;
+    }
+    logInfo(`${how}: showing the address strip`);
+    this.setState(() => {
+      this.operatorOpened = true;
+      this.showAddressBar = true;
+    });
+    return true;
+  }
+
+  /**
+   * With addressBar "admin", the administrator's chord closes the strip they opened, so that it
+   * need not stay open over the page until an address is submitted. Says whether it closed.
+   */
+  _closeForOperator(how: string): boolean {
+    if (activeSettings().addressBar !== 'admin' || !this.operatorOpened || !this.showAddressBar) return false;
+    logInfo(`${how}: hiding the address strip`);
+    this._setAddressBarVisible(false);
+    return true;
+  }
+
+  /**
+   * Back to the start address, as after a restart: the pinned start address, else the
+   * application's address; the strip as at start.
+   */
+  _returnToStart(): string {
+    const settings = activeSettings();
+    const address = settings.pinStartUrl ? settings.startUrl : this.currentUrl;
+    const uri = parseLoadableUri(address);
+    this.setState(() => {
+      this.currentUrl = address;
+      this.operatorOpened = false;
+      this.showAddressBar = settings.addressBar === 'shown';
+      this.isLoading = true;
+    });
+    this.webViewController?.loadRequest(uri);
+    return address;
   }
 
   _setAddressBarVisible(visible: boolean): void {
-    this.setState(() => { this.showAddressBar = visible; });
+    this.setState(() => {
+      this.showAddressBar = visible;
+      // Hidden by a person's swipe: what the administrator opened is closed.
+      if (!visible) this.operatorOpened = false;
+    });
   }
 
   /**
@@ -164,6 +235,7 @@ export class _WebViewPageState {
     this.setState(() => {
       this.currentUrl = address;
       this.showAddressBar = true;
+      this.operatorOpened = false;
       this.isLoading = true;
     });
     this.webViewController?.loadRequest(uri);

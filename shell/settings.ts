@@ -23,7 +23,17 @@ export interface Settings {
   virtualScreen: string;
   metricsFile: string;
   inspector: string;
+  addressBar: 'shown' | 'admin' | 'off';
+  swipe: boolean;
+  adminPin: string;
+  idleResetSeconds: number;
+  clearDataOnReset: boolean;
+  reloadAt: string;
+  httpCredentials: HttpCredentials;
 }
+
+/** Answers to HTTP authentication, by origin (scheme://host[:port]). */
+export type HttpCredentials = Record<string, { user: string; password: string }>;
 
 /** What was wrong, already worded as the one line the operator reads. */
 export class SettingsError extends Error {}
@@ -65,6 +75,8 @@ function choice<T extends string>(...choices: T[]) {
 }
 
 const ZOOM_RANGE = [0.25, 5] as const;
+/** The longest idle time that a timer can wait for (2^31 − 1 ms), in whole seconds. */
+const IDLE_LIMIT_SECONDS = 2_147_483;
 const KEY_CHORD = /^((Ctrl|Alt|Shift|Super)\+)*([A-Za-z0-9]|F([1-9]|1[0-2])|Escape|Tab|Return|space|BackSpace|Delete|Home|End|Insert)$/;
 
 const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
@@ -185,6 +197,82 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
       const port = /^(?:127\.0\.0\.1|\[::1\]):(\d{1,5})$/.exec(value)?.[1];
       return port !== undefined && Number(port) >= 1 && Number(port) <= 65535 ? undefined : 'not off or a loopback address with a port, such as 127.0.0.1:9222';
     }),
+  },
+  addressBar: {
+    default: 'shown',
+    form: 'shown|admin|off',
+    help: 'the address strip: shown (at start, after failures and by a swipe), admin (hidden; only the administrator key chord or the corner taps and the PIN open it) or off (never shown)',
+    check: choice('shown', 'admin', 'off'),
+  },
+  swipe: {
+    default: true,
+    form: 'true|false',
+    help: 'a vertical swipe on the page shows and hides the address strip (only with addressBar shown)',
+    check: boolean,
+    boolean: true,
+  },
+  adminPin: {
+    default: '',
+    form: '4 to 12 digits, or empty',
+    help: 'the PIN that the administrator key chord and the corner taps ask for before the address strip opens (empty for none: the chord opens the strip at once, the taps do nothing)',
+    check: text((value) => (value === '' || /^[0-9]{4,12}$/.test(value) ? undefined : 'not 4 to 12 digits')),
+  },
+  idleResetSeconds: {
+    default: 0,
+    form: 'seconds',
+    help: 'after this long with no touch, pointer or key input, load the start address again (0 for never)',
+    check: (value: unknown): number => {
+      const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isInteger(number) || number < 0 || number > IDLE_LIMIT_SECONDS) {
+        throw new Error(`not a whole number of seconds from 0 to ${IDLE_LIMIT_SECONDS}`);
+      }
+      return number;
+    },
+  },
+  clearDataOnReset: {
+    default: true,
+    form: 'true|false',
+    help: 'before an idle reset, clear every site\'s cookies, storage, IndexedDB, caches and service workers',
+    check: boolean,
+    boolean: true,
+  },
+  reloadAt: {
+    default: '',
+    form: 'HH:MM, or empty',
+    help: 'load the start address again once a day at this time of the device\'s clock (empty for never)',
+    check: text((value) => (value === '' || /^([01]\d|2[0-3]):[0-5]\d$/.test(value) ? undefined : 'not a time of day such as 04:30')),
+  },
+  httpCredentials: {
+    default: {},
+    form: '{"origin": {"user", "password"}}',
+    help: 'user names and passwords that answer HTTP authentication for these origins without a dialog; never stored by the web engine',
+    check: (value: unknown): HttpCredentials => {
+      let parsed = value;
+      if (typeof value === 'string') {
+        try {
+          parsed = JSON.parse(value);
+        } catch {
+          throw new Error('not a JSON object');
+        }
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object of origins');
+      const credentials: HttpCredentials = {};
+      for (const [origin, entry] of Object.entries(parsed)) {
+        let normal: string;
+        try {
+          normal = new URL(origin).origin;
+        } catch {
+          normal = 'null';
+        }
+        if (!/^https?:/.test(origin) || normal !== origin.replace(/\/$/, '')) throw new Error(`not keyed by origins: "${origin}" is not an http or https origin such as https://host:port`);
+        const { user, password } = (entry ?? {}) as { user?: unknown; password?: unknown };
+        if (typeof entry !== 'object' || entry === null || typeof user !== 'string' || typeof password !== 'string' || Object.keys(entry).length !== 2) {
+          throw new Error(`not {"user": text, "password": text} for ${origin}`);
+        }
+        credentials[normal] = { user, password };
+      }
+      return credentials;
+    },
   },
 };
 

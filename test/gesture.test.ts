@@ -75,6 +75,11 @@ const cases: Expectation[] = [
     injections: 1, steps: swipe([100, 50], [100, 150], '#stopper'), expected: [],
   },
   { name: 'running the detector twice posts one message per swipe', body: still(header), injections: 2, steps: swipe([100, 100], [100, 200]), expected: ['show'] },
+  {
+    name: 'the shell\'s detector takes no script-made touches: a page\'s own swipes post nothing',
+    body: still(header), injections: 1, asShipped: true,
+    steps: [...swipe([100, 100], [100, 200]), ...swipe([100, 300], [100, 200])], expected: [],
+  },
 ];
 
 async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {

@@ -7,7 +7,7 @@
 import gi from 'node-gtk';
 import { text } from 'node:stream/consumers';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, readEnvelope } from '../shell/page/channels.js';
-import { SWIPE_DETECTOR_SCRIPT } from '../shell/page/gesture.js';
+import { SWIPE_DETECTOR_SCRIPT, swipeDetectorScript } from '../shell/page/gesture.js';
 import { ADDRESS_BAR_CHANNEL } from '../shell/screen.js';
 
 const GLib = gi.require('GLib', '2.0');
@@ -35,6 +35,8 @@ export interface GestureCase {
   /** How many times the swipe detector is run after the page has loaded. */
   injections: number;
   steps: TouchStep[];
+  /** Runs the detector as the shell does, which counts only a person's touches; else one that also takes these script-made ones. */
+  asShipped?: boolean;
 }
 
 export interface GestureOutcome {
@@ -120,7 +122,8 @@ async function run(gestureCase: GestureCase): Promise<GestureOutcome> {
   await load(gestureCase.body);
   const globalsScript = 'JSON.stringify(Object.getOwnPropertyNames(window))';
   const before = new Set(JSON.parse(await evaluate(globalsScript)) as string[]);
-  for (let i = 0; i < gestureCase.injections; i++) await evaluate(SWIPE_DETECTOR_SCRIPT, CHANNEL_WORLD);
+  const detector = gestureCase.asShipped ? SWIPE_DETECTOR_SCRIPT : swipeDetectorScript(true);
+  for (let i = 0; i < gestureCase.injections; i++) await evaluate(detector, CHANNEL_WORLD);
   const after = JSON.parse(await evaluate(globalsScript)) as string[];
   const messages = await dispatch(gestureCase.steps);
   return { name: gestureCase.name, messages, addedGlobals: after.filter((name) => !before.has(name)) };

@@ -91,7 +91,7 @@ describe('the kiosk service', { skip }, () => {
 
     const command = execStartOf(unit);
     assert.deepEqual(command.slice(0, 3), ['/usr/bin/cage', '-d', '--']);
-    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url']);
+    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url', '--address-bar', 'admin']);
 
     // What logind and systemd would give the service: a runtime folder and a notify socket.
     const runtimeDir = await tempDir('porthole-runtime-');

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { PageEventTranslator } from '../shell/page_events.js';
 import { PreferenceStore } from '../shell/preferences.js';
 import type { Reply } from '../protocol/types.js';
+import { defaultSettings, useSettings, type Settings } from '../shell/settings.js';
 import { _WebViewPageState, type ChannelHandler, type ChannelSender, type NavigationDelegate, type WebViewController } from '../shell/screen.js';
 import { tempDir, waitFor } from './helpers.js';
 
@@ -82,7 +83,7 @@ describe('page events', () => {
     view.delegate.onPageFinished('x');
     assert.deepEqual(snapshot(state), { showAddressBar: true, isLoading: false, hasMainFrameError: true });
     assert.equal(view.scripts.length, 1);
-    state._handleAddressBarMessage('hide');
+    state._handleAddressBarMessage('hide', page);
     view.delegate.onPageStarted('y');
     assert.deepEqual(snapshot(state), { showAddressBar: false, isLoading: true, hasMainFrameError: false });
     view.delegate.onWebResourceError(true);
@@ -95,7 +96,7 @@ describe('page events', () => {
     view.delegate.onPageStarted('x');
     view.delegate.onPageFinished('x');
     view.delegate.onPageStarted('link');
-    state._handleAddressBarMessage('show');
+    state._handleAddressBarMessage('show', page);
     assert.equal(state.showAddressBar, true);
     view.delegate.onPageFinished('link');
     assert.equal(state.showAddressBar, false);
@@ -105,11 +106,11 @@ describe('page events', () => {
   it('matches "show" and "hide" exactly', async () => {
     const { state } = await startScreen();
     for (const message of ['Show', 'HIDE', ' show', 'hide ', '']) {
-      state._handleAddressBarMessage(message);
+      state._handleAddressBarMessage(message, page);
       assert.equal(state.showAddressBar, true, message);
     }
-    state._handleAddressBarMessage('hide');
-    state._handleAddressBarMessage('hide');
+    state._handleAddressBarMessage('hide', page);
+    state._handleAddressBarMessage('hide', page);
     assert.equal(state.showAddressBar, false);
   });
 });
@@ -164,6 +165,91 @@ describe('bridge channel', () => {
     assert.equal(state.showAddressBar, false);
     addressBar('show', page);
     assert.equal(state.showAddressBar, true);
+  });
+});
+
+describe('the locked strip', () => {
+  /** Runs `body` with these settings over the defaults, and the defaults again afterwards. */
+  async function withSettings(settings: Partial<Settings>, body: () => Promise<void>) {
+    useSettings({ ...defaultSettings(), ...settings });
+    try {
+      await body();
+    } finally {
+      useSettings(defaultSettings());
+    }
+  }
+  const swipeOn = (identity: string) => ({ identity, documentToken: 'document-2', fromShell: true });
+
+  it('with addressBar admin or off starts hidden, runs no swipe detector, and neither swipes nor the page show it', async () => {
+    for (const addressBar of ['admin', 'off'] as const) {
+      await withSettings({ addressBar }, async () => {
+        const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+        assert.equal(state.showAddressBar, false, addressBar);
+        view.delegate.onPageStarted('x');
+        view.delegate.onPageFinished('x');
+        assert.equal(view.scripts.length, 0, 'no swipe detector');
+        const addressBarChannel = view.channels.get('FlutterAddressBar')!;
+        addressBarChannel('show', swipeOn('http://127.0.0.1:8080'));
+        addressBarChannel('show', page);
+        assert.equal(state.showAddressBar, false, addressBar);
+        assert.equal(state._openForOperator('the key chord'), addressBar === 'admin');
+        assert.equal(state.showAddressBar, addressBar === 'admin');
+      });
+    }
+  });
+
+  it('with swipe false runs no swipe detector, and the page may still move the strip', async () => {
+    await withSettings({ swipe: false }, async () => {
+      const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+      view.delegate.onPageStarted('x');
+      view.delegate.onPageFinished('x');
+      assert.equal(view.scripts.length, 0);
+      view.channels.get('FlutterAddressBar')!('show', page);
+      assert.equal(state.showAddressBar, true);
+    });
+  });
+
+  it('keeps the strip the administrator opened against the page\'s "hide" and its reloads, until an address is submitted', async () => {
+    const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+    view.delegate.onPageStarted('x');
+    view.delegate.onPageFinished('x');
+    assert.equal(state.showAddressBar, false);
+    state._openForOperator('the key chord');
+    view.channels.get('FlutterAddressBar')!('hide', page);
+    view.delegate.onPageStarted('x');
+    view.delegate.onPageFinished('x');
+    assert.equal(state.showAddressBar, true);
+    state._handleSubmit('http://127.0.0.1:8080/other');
+    view.delegate.onPageStarted('http://127.0.0.1:8080/other');
+    view.delegate.onPageFinished('http://127.0.0.1:8080/other');
+    assert.equal(state.showAddressBar, false);
+  });
+
+  it('with addressBar admin, closes the strip the administrator opened on their word, and only then', async () => {
+    for (const addressBar of ['admin', 'shown'] as const) {
+      await withSettings({ addressBar }, async () => {
+        const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
+        view.delegate.onPageStarted('x');
+        view.delegate.onPageFinished('x');
+        assert.equal(state._closeForOperator('the key chord'), false, 'nothing opened yet');
+        state._openForOperator('the key chord');
+        assert.equal(state._closeForOperator('the key chord'), addressBar === 'admin');
+        assert.equal(state.showAddressBar, addressBar !== 'admin');
+      });
+    }
+  });
+
+  it('goes back to the start address: the pinned one, else the application\'s, with the strip as at start', async () => {
+    for (const [pinStartUrl, expected] of [[false, 'http://127.0.0.1:8080/app'], [true, 'http://127.0.0.1:8080/main']] as const) {
+      await withSettings({ pinStartUrl, addressBar: 'admin' }, async () => {
+        const { state, view } = await startScreen(['http://127.0.0.1:8080/app']);
+        state._openForOperator('the key chord');
+        assert.equal(state._returnToStart(), expected);
+        assert.equal(state.showAddressBar, false);
+        assert.equal(state.operatorOpened, false);
+        assert.equal(view.calls.at(-1), `load ${expected}`);
+      });
+    }
   });
 });
 

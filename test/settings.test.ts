@@ -36,6 +36,13 @@ describe('settings', () => {
       virtualScreen: '1280x800x24',
       metricsFile: '',
       inspector: 'off',
+      addressBar: 'shown',
+      swipe: true,
+      adminPin: '',
+      idleResetSeconds: 0,
+      clearDataOnReset: true,
+      reloadAt: '',
+      httpCredentials: {},
     });
   });
 
@@ -52,6 +59,9 @@ describe('settings', () => {
     ['an empty key chord (none)', { adminKey: '' }, {}, [], { adminKey: '' }],
     ['another chord', undefined, { PORTHOLE_ADMIN_KEY: 'Ctrl+Shift+F12' }, [], { adminKey: 'Ctrl+Shift+F12' }],
     ['the virtual screen', undefined, { PORTHOLE_VIRTUAL_SCREEN: '1920x1080x24' }, [], { virtualScreen: '1920x1080x24' }],
+    ['the locked strip', { addressBar: 'admin', adminPin: '0815' }, {}, ['--no-swipe'], { addressBar: 'admin', adminPin: '0815', swipe: false }],
+    ['the idle reset and the daily reload', undefined, { PORTHOLE_IDLE_RESET_SECONDS: '120' }, ['--reload-at', '04:30', '--no-clear-data-on-reset'], { idleResetSeconds: 120, reloadAt: '04:30', clearDataOnReset: false }],
+    ['HTTP credentials from the file and as JSON text', { httpCredentials: { 'https://till.example': { user: 'u', password: 'p' } } }, { PORTHOLE_HTTP_CREDENTIALS: '{"http://127.0.0.1:8080": {"user": "a", "password": ""}}' }, [], { httpCredentials: { 'http://127.0.0.1:8080': { user: 'a', password: '' } } }],
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
     ['a metrics file and the inspector', { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom' }, {}, ['--inspector', '127.0.0.1:9222'], { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom', inspector: '127.0.0.1:9222' }],
   ];
@@ -70,6 +80,12 @@ describe('settings', () => {
     ['a relative download folder', undefined, {}, ['--downloads', 'drop'], 'flag --downloads: "drop" is not default, deny or an absolute folder path (expected default|deny|/folder)'],
     ['an unknown choice', { newWindows: 'popup' }, {}, [], `${FILE}: setting "newWindows": "popup" is not one of deny, same-view (expected deny|same-view)`],
     ['a bad key chord', { adminKey: 'Ctrl+Alt' }, {}, [], `${FILE}: setting "adminKey": "Ctrl+Alt" is not a key chord such as Ctrl+Alt+L (expected chord, or empty)`],
+    ['an unknown strip mode', { addressBar: 'hidden' }, {}, [], `${FILE}: setting "addressBar": "hidden" is not one of shown, admin, off (expected shown|admin|off)`],
+    ['a PIN with letters', undefined, {}, ['--admin-pin', '12a4'], 'flag --admin-pin: "12a4" is not 4 to 12 digits (expected 4 to 12 digits, or empty)'],
+    ['a fraction of a second', { idleResetSeconds: 1.5 }, {}, [], `${FILE}: setting "idleResetSeconds": 1.5 is not a whole number of seconds from 0 to 2147483 (expected seconds)`],
+    ['a time of day without its leading zero', undefined, {}, ['--reload-at=4:30'], 'flag --reload-at: "4:30" is not a time of day such as 04:30 (expected HH:MM, or empty)'],
+    ['credentials keyed by an address', { httpCredentials: { 'https://till.example/pos': { user: 'u', password: 'p' } } }, {}, [], /"httpCredentials": .* is not keyed by origins: "https:\/\/till.example\/pos" is not an http or https origin/],
+    ['credentials without a password', { httpCredentials: { 'https://till.example': { user: 'u' } } }, {}, [], /is not \{"user": text, "password": text\} for https:\/\/till.example/],
     ['an unknown flag', undefined, {}, ['--kiosk'], 'unknown command-line argument "--kiosk" (porthole --help lists the flags)'],
     ['a flag without its value', undefined, {}, ['--zoom'], 'flag --zoom needs a value (number)'],
     ['a file that is not JSON', '{"zoom": 2,', {}, [], /^\/etc\/porthole-test\/settings\.json is not valid JSON: Expected double-quoted property name in JSON at position 11/],

@@ -18,6 +18,8 @@ export interface WaylandCompositor {
   typeText(text: string): void;
   /** Key names as wtype takes them (xkb names: Return, BackSpace …). */
   pressKey(key: string): void;
+  /** A key with modifiers held (wtype's names: ctrl, alt, shift, logo), e.g. pressChord(['ctrl', 'alt'], 'l'). */
+  pressChord(modifiers: string[], key: string): void;
   /** The colour of one pixel of the output, [r, g, b]. */
   pixel(x: number, y: number): [number, number, number];
   stop(): void;
@@ -58,6 +60,9 @@ export async function startWaylandCompositor(width = 1280, height = 800): Promis
     // wtype's first key is often lost unless it waits a moment after connecting.
     typeText: (text) => { run('wtype', ['-s', '300', '-d', '20', text]); },
     pressKey: (key) => { run('wtype', ['-s', '300', '-k', key]); },
+    pressChord: (modifiers, key) => {
+      run('wtype', ['-s', '300', ...modifiers.flatMap((modifier) => ['-M', modifier]), '-k', key, ...modifiers.flatMap((modifier) => ['-m', modifier])]);
+    },
     pixel: (x, y) => {
       const image = run('grim', ['-t', 'ppm', '-'], 'buffer') as unknown as Buffer;
       // Binary PPM: "P6\n<width> <height>\n255\n", then three bytes a pixel.

@@ -28,6 +28,8 @@ export interface AddressBarHandle {
   widget: GtkWidget;
   /** The screen's values from its latest layout. */
   update(props: AddressBarProps): void;
+  /** Puts the focus in the field with its text selected, so that typing replaces it. */
+  focusField(): void;
 }
 
 /** Half the label's height: the label sits across the outline's top edge. */
@@ -158,6 +160,7 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   return {
     widget: field,
     update: (next) => state.update(next),
+    focusField: () => entry.grabFocus(),
   };
 }
 

@@ -282,8 +282,9 @@ export class KioskView {
 /**
  * The administrator's way back to the address strip on a device with only a keyboard. The
  * window sees the chord in the capture phase, before the page or the field can take it.
+ * `showStrip` is told which chord was pressed.
  */
-export function attachAdministratorKey(window: GtkWindow, showStrip: () => void, settings: Settings = activeSettings()): void {
+export function attachAdministratorKey(window: GtkWindow, showStrip: (how: string) => void, settings: Settings = activeSettings()): void {
   if (settings.adminKey === '') return;
   const parts = settings.adminKey.split('+');
   const keyval = Gdk.keyvalToLower(Gdk.keyvalFromName(parts.pop()!));
@@ -299,8 +300,7 @@ export function attachAdministratorKey(window: GtkWindow, showStrip: () => void,
   keys.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
   keys.on('key-pressed', guarded('the administrator key', (pressed: number, _code: number, state: number) => {
     if (Gdk.keyvalToLower(pressed) !== keyval || (state & considered) !== wanted) return false;
-    logInfo(`${settings.adminKey} pressed: showing the address strip`);
-    showStrip();
+    showStrip(`${settings.adminKey} pressed`);
     return true;
   }, false));
   window.addController(keys);

@@ -1,13 +1,18 @@
 // Binds the screen's state to GTK widgets. Behaviour lives in ../screen.ts; this file only
 // creates widgets, forwards their signals and redraws from the state.
 import gi from 'node-gtk';
+import { CornerTaps } from '../admin_access.js';
 import { guarded, logInfo } from '../../platform/log.js';
 import { getPreferences } from '../preferences.js';
 import { type ScreenPlatform, type WebViewController, _WebViewPageState } from '../screen.js';
+import { activeSettings } from '../settings.js';
 import { createAddressBar } from './address_bar.js';
 import { attachFleetControl, reportViewToStatus } from './fleet.js';
 import { attachAdministratorKey, monitorToFill } from './kiosk.js';
 import { LoadFailureNotice } from './load_failure.js';
+import { PageDialogs } from './page_dialogs.js';
+import { PinPad } from './pin_pad.js';
+import { watchForResets } from './resets.js';
 import { STRIP_CSS } from './strip_style.js';
 import { GtkWebViewController } from './web_view.js';
 
@@ -40,6 +45,9 @@ export class GtkScreen implements ScreenPlatform {
   private strip: InstanceType<typeof Gtk.Stack> | undefined;
   private addressBar: AddressBarHandle | undefined;
   private readonly loadFailure = new LoadFailureNotice();
+  /** With an administrator PIN, what the chord and the corner taps open before the strip. */
+  private readonly pinPad: PinPad | undefined;
+  private dialogs: PageDialogs | undefined;
 
   constructor() {
     const css = new Gtk.CssProvider();
@@ -48,12 +56,61 @@ export class GtkScreen implements ScreenPlatform {
     if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
     fillScreen(this.window);
     this.window.on('close-request', () => process.exit(0));
-    attachAdministratorKey(this.window, () => {
-      this.state._setAddressBarVisible(true);
-      this.addressBar?.widget.childFocus(Gtk.DirectionType.TAB_FORWARD);
-    });
+    const { adminPin, addressBar } = activeSettings();
+    if (adminPin !== '' && addressBar !== 'off') {
+      this.pinPad = new PinPad(adminPin, () => this.openStripForOperator('the administrator PIN was entered'), () => this.panelsChanged());
+      this.attachCornerTaps(this.pinPad);
+    }
+    attachAdministratorKey(this.window, (how) => this.administratorAsked(how));
     this.state = new _WebViewPageState(this);
     attachFleetControl(this.window, () => this.state);
+  }
+
+  /** The key chord: the PIN pad when there is a PIN, else the strip at once; again, it closes the strip. */
+  private administratorAsked(how: string): void {
+    if (this.state._closeForOperator(how)) return;
+    if (!this.pinPad) {
+      this.openStripForOperator(how);
+    } else if (!this.pinPad.shown) {
+      logInfo(`${how}: asking for the administrator PIN`);
+      this.pinPad.open();
+    }
+  }
+
+  private openStripForOperator(how: string): void {
+    if (this.state._openForOperator(how)) this.addressBar?.focusField();
+  }
+
+  /**
+   * The way in on a touch screen with no keyboard: taps in the top-left corner (see
+   * ../admin_access.ts), seen by the window before the page or the strip, and never taken from them.
+   */
+  private attachCornerTaps(pinPad: PinPad): void {
+    const corner = new CornerTaps();
+    const taps = new Gtk.GestureClick();
+    taps.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
+    taps.on('pressed', guarded('the corner taps', (_presses: number, x: number, y: number) => {
+      if (pinPad.shown || !corner.press(x, y, performance.now())) return;
+      logInfo('taps in the corner: asking for the administrator PIN');
+      pinPad.open();
+    }, undefined));
+    this.window.addController(taps);
+  }
+
+  /** While the shell asks something over the page, the page can neither be tapped nor take the keys. */
+  private panelsChanged(): void {
+    const controller = this.state.webViewController;
+    if (!(controller instanceof GtkWebViewController)) return;
+    const blocked = this.panelShown();
+    controller.view.setCanTarget(!blocked);
+    controller.view.setCanFocus(!blocked);
+    // The toolkit hands the focus of a hidden panel to the first widget that takes it, which can
+    // be the collapsed strip's field: the page takes it back.
+    if (!blocked && !this.state.showAddressBar) controller.view.grabFocus();
+  }
+
+  private panelShown(): boolean {
+    return (this.pinPad?.shown ?? false) || (this.dialogs?.panel.shown ?? false);
   }
 
   show(): void {
@@ -69,6 +126,10 @@ export class GtkScreen implements ScreenPlatform {
   createWebViewController(): WebViewController {
     const controller = new GtkWebViewController();
     reportViewToStatus(controller, () => this.state);
+    // Before the first load, so that the first page's dialogs are the shell's too.
+    const dialogs = new PageDialogs(controller.view, () => this.panelsChanged());
+    controller.pageIsWaiting = () => dialogs.pageIsWaiting();
+    this.dialogs = dialogs;
     return controller;
   }
 
@@ -101,6 +162,7 @@ export class GtkScreen implements ScreenPlatform {
 
   /** Moves the keyboard focus to the page, unless someone is editing the address. */
   private givePageTheKeys(controller: GtkWebViewController): void {
+    if (this.panelShown()) return;
     const focused = this.window.getFocus();
     const bar = this.addressBar?.widget;
     if (focused && bar && (focused === bar || focused.isAncestor(bar))) return;
@@ -148,6 +210,8 @@ export class GtkScreen implements ScreenPlatform {
     strip.addNamed(barBox, 'bar');
     strip.addNamed(collapsed, 'collapsed');
     overlay.addOverlay(strip);
+    if (this.dialogs) overlay.addOverlay(this.dialogs.panel.widget);
+    if (this.pinPad) overlay.addOverlay(this.pinPad.panel.widget);
 
     this.overlay = overlay;
     this.strip = strip;
@@ -156,6 +220,15 @@ export class GtkScreen implements ScreenPlatform {
     // when the strip collapses after it: WebKit hands a focus change on to the page a moment
     // after the keys that follow it, so a scanner's first digit would otherwise be lost.
     if (controller instanceof GtkWebViewController) {
+      watchForResets({
+        window: this.window,
+        view: controller.view,
+        closePanels: () => {
+          this.pinPad?.close();
+          this.dialogs?.shellLeaves();
+        },
+        returnToStart: () => state._returnToStart(),
+      });
       controller.view.on('load-changed', guarded('page focus', (event: number) => {
         if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
       }, undefined));

@@ -48,6 +48,11 @@ export class GtkWebViewController implements WebViewController {
   readonly kiosk: KioskView;
   /** Why the last main-frame load failed, shown in the strip while the failure stands. */
   lastLoadFailure = '';
+  /**
+   * Whether the page waits on a question the shell asks for it (an alert, say): its main thread
+   * is held by the dialog then, and an unanswered probe says nothing about its health.
+   */
+  pageIsWaiting: () => boolean = () => false;
 
   /** The address of the last load asked for, to load again when the web process is replaced. */
   private lastRequested = '';
@@ -77,7 +82,9 @@ export class GtkWebViewController implements WebViewController {
       if (address) this.view.loadUri(address);
     }, undefined));
     setInterval(guarded('web process probe', () => {
-      if (this.probeSentAt === undefined) {
+      if (this.pageIsWaiting()) {
+        this.probeSentAt = undefined;
+      } else if (this.probeSentAt === undefined) {
         const sentAt = Date.now();
         this.probeSentAt = sentAt;
         this.view.evaluateJavascript('0', -1, CHANNEL_WORLD, null, null, () => {

@@ -8,7 +8,14 @@
 // it adds to that world's global object, so running it again in the same document does nothing;
 // everything else lives in the function's own scope. The listeners are passive: they never
 // cancel the page's own handling of the touch, such as scrolling.
-export const SWIPE_DETECTOR_SCRIPT = `(function () {
+//
+// Only touches a person made count (the event's isTrusted, which no page can set): the detector
+// shares the page's document, and a page's script can dispatch touch events of its own on it.
+// The tests of the swipe's geometry, which can only make touches by script, build the detector
+// with those accepted.
+export function swipeDetectorScript(acceptScriptMadeTouches: boolean): string {
+  const untrusted = acceptScriptMadeTouches ? '' : '\n    if (!event.isTrusted) return;';
+  return `(function () {
   if (window.__swipeDetectorInstalled) return;
   window.__swipeDetectorInstalled = true;
 
@@ -27,7 +34,7 @@ export const SWIPE_DETECTOR_SCRIPT = `(function () {
     return null;
   }
 
-  document.addEventListener('touchstart', function (event) {
+  document.addEventListener('touchstart', function (event) {${untrusted}
     if (event.touches.length !== 1) return;
     var touch = event.touches[0];
     startY = touch.clientY;
@@ -35,7 +42,7 @@ export const SWIPE_DETECTOR_SCRIPT = `(function () {
     startEl = touch.target;
   }, { capture: false, passive: true });
 
-  document.addEventListener('touchend', function (event) {
+  document.addEventListener('touchend', function (event) {${untrusted}
     if (event.changedTouches.length !== 1) return;
     var touch = event.changedTouches[0];
     var dy = touch.clientY - startY;
@@ -46,3 +53,7 @@ export const SWIPE_DETECTOR_SCRIPT = `(function () {
   }, { capture: false, passive: true });
 })();
 `;
+}
+
+/** The detector the shell runs. */
+export const SWIPE_DETECTOR_SCRIPT = swipeDetectorScript(false);
