@@ -21,11 +21,17 @@ export interface SerialStreamLibrary extends SerialPortLibrary {
   /** Writes all `count` bytes within `timeoutMs` (0: no limit), on a worker thread; answers how many went. */
   writeAll: AsyncCall<[port: Handle, bytes: Buffer, count: number, timeoutMs: number]>;
   flock(fd: number, operation: number): number;
+  /** Whether the descriptor reports a hang-up now (the device or the pty's other end is gone). */
+  hungUp(fd: number): boolean;
 }
 
 export const SP_PARITY = { none: 0, odd: 1, even: 2, mark: 3, space: 4 } as const;
 export const SP_FLOWCONTROL = { none: 0, xonxoff: 1, rtscts: 2, dtrdsr: 3 } as const;
 export const LOCK_EX_NB = 2 | 4;
+const POLLHUP = 0x10;
+const POLLERR = 0x8;
+
+const pollfd = koffi.struct('porthole_pollfd', { fd: 'int', events: 'short', revents: 'short' });
 
 let loaded: SerialStreamLibrary | undefined;
 
@@ -36,6 +42,7 @@ export function serialStreamLibrary(): SerialStreamLibrary {
   const lib = openLibrary();
   const libc = koffi.load('libc.so.6');
   const readNext = lib.func('int sp_blocking_read_next(sp_port *port, void *buf, size_t count, unsigned int timeout_ms)');
+  const poll = libc.func('int poll(_Inout_ porthole_pollfd *fds, unsigned long nfds, int timeout)');
   const writeAll = lib.func('int sp_blocking_write(sp_port *port, const void *buf, size_t count, unsigned int timeout_ms)');
   loaded = {
     ...base,
@@ -51,6 +58,10 @@ export function serialStreamLibrary(): SerialStreamLibrary {
     readNext: readNext.async as SerialStreamLibrary['readNext'],
     writeAll: writeAll.async as SerialStreamLibrary['writeAll'],
     flock: libc.func('int flock(int fd, int operation)'),
+    hungUp: (fd) => {
+      const entry = { fd, events: 0, revents: 0 };
+      return poll(entry, 1, 0) === 1 && (entry.revents & (POLLHUP | POLLERR)) !== 0;
+    },
   };
   return loaded;
 }

@@ -81,19 +81,21 @@ export function serialStreamOpener(path: string, options: Record<string, unknown
       sp.sp_free_port(port);
       throw new Error(`cannot open ${path}: ${describeError(error)}`);
     }
+    let fd: number;
     try {
       configure(sp, port, settings);
       // Another program that locks the port the same way (as most serial tools do) is kept out.
-      const fd: [number] = [-1];
-      guarded(sp, () => sp.sp_get_port_handle(port, fd));
-      if (sp.flock(fd[0], LOCK_EX_NB) !== 0) throw new Error('another program holds the port locked');
+      const fdOut: [number] = [-1];
+      guarded(sp, () => sp.sp_get_port_handle(port, fdOut));
+      fd = fdOut[0];
+      if (sp.flock(fd, LOCK_EX_NB) !== 0) throw new Error('another program holds the port locked');
     } catch (error) {
       sp.sp_close(port);
       sp.sp_free_port(port);
       throw new Error(`cannot open ${path}: ${describeError(error)}`);
     }
     openPorts.set(real, events.handle);
-    return new SerialStream(sp, port, path, real, settings.baudRate, events);
+    return new SerialStream(sp, port, fd, path, real, settings.baudRate, events);
   };
 }
 
@@ -126,6 +128,7 @@ class SerialStream implements Resource {
   constructor(
     private readonly sp: SerialStreamLibrary,
     private readonly port: Handle,
+    private readonly fd: number,
     readonly description: string,
     private readonly real: string,
     private readonly baudRate: number,
@@ -144,7 +147,9 @@ class SerialStream implements Resource {
       }
       if (error !== null && error !== undefined) {
         this.end('error', describeError(error));
-      } else if (count < 0) {
+      } else if (count < 0 || (count === 0 && this.sp.hungUp(this.fd))) {
+        // libserialport waits out its time on a descriptor that reads as ended, so a quiet
+        // wait is checked for a hang-up too.
         this.end('removed');
       } else {
         if (count > 0) this.events.data(Buffer.from(this.into.subarray(0, count)));

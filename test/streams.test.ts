@@ -15,6 +15,13 @@ import { PageWorlds } from './page_world.js';
 
 const b64 = (data: string | Buffer | number[]) => Buffer.from(data as Buffer).toString('base64');
 
+/** A page whose handles are closed when the test ends. */
+function newPage(): PageWorlds {
+  const page = new PageWorlds();
+  after(() => page.handles.closeAll('the test ended'));
+  return page;
+}
+
 let nextId = 0;
 /** Runs one command from the page and answers its result object. */
 async function call(page: PageWorlds, command: string, args: unknown[]): Promise<Record<string, unknown>> {
@@ -92,7 +99,7 @@ const printer = (socket: net.Socket) => socket.on('data', (bytes: Buffer) => {
 
 describe('TCP streams from the page', () => {
   it('serve a printer that answers a status query with one byte and keeps the port open', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const peer = await startPeer(printer);
     const opened = await call(page, 'openTcp', ['127.0.0.1', peer.port, {}]);
     const handle = opened.result as string;
@@ -114,7 +121,7 @@ describe('TCP streams from the page', () => {
   });
 
   it('deliver what the peer sends in order, and its close', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const sent = randomBytes(3 * 1024 * 1024 + 17);
     // Paced so that the page keeps up: this is about order and completeness, not overflow.
     const peer = await startPeer(async (socket) => {
@@ -133,7 +140,7 @@ describe('TCP streams from the page', () => {
   });
 
   it('answer every failure as an error', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const refusing = net.createServer().listen(0, '127.0.0.1');
     await once(refusing, 'listening');
     const { port } = refusing.address() as net.AddressInfo;
@@ -159,7 +166,7 @@ describe('TCP streams from the page', () => {
 
 describe('handles and their documents', () => {
   it('a document that is gone gets nothing: its handles close, and a new document cannot use them', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const peer = await startPeer();
     const first = (await call(page, 'openTcp', ['127.0.0.1', peer.port, {}])).result as string;
     const socket = await peer.next();
@@ -173,7 +180,7 @@ describe('handles and their documents', () => {
   });
 
   it('a navigation closes every handle at once, whether or not anything arrives', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const peer = await startPeer();
     const server = (await call(page, 'listenTcp', ['127.0.0.1', 0])).result as string;
     const stream = (await call(page, 'openTcp', ['127.0.0.1', peer.port, {}])).result as string;
@@ -200,7 +207,7 @@ describe('handles and their documents', () => {
 
 describe('listening sockets and UDP from the page', () => {
   it('a peer that connects is a stream of its own, and 8 MiB cross both ways byte for byte', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const server = (await call(page, 'listenTcp', ['127.0.0.1', 0])).result as string;
     const [info] = (await call(page, 'openHandles', [])).result as Array<{ description: string }>;
     const port = Number(info!.description.split(':')[1]);
@@ -235,7 +242,7 @@ describe('listening sockets and UDP from the page', () => {
   });
 
   it('a second listener on the same port answers the system\'s error', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const taken = net.createServer().listen(0, '127.0.0.1');
     await once(taken, 'listening');
     after(() => taken.close());
@@ -244,7 +251,7 @@ describe('listening sockets and UDP from the page', () => {
   });
 
   it('datagrams arrive as events and go out from the bound socket', async () => {
-    const page = new PageWorlds();
+    const page = newPage();
     const handle = (await call(page, 'bindUdp', ['127.0.0.1', 0, {}])).result as string;
     const [info] = (await call(page, 'openHandles', [])).result as Array<{ description: string }>;
     const port = Number(info!.description.split(':')[1]);
