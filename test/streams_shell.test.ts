@@ -60,7 +60,6 @@ it('a page gets a printer\'s status byte as an event, and a reload closes its st
   const handle = opened.reply.result.result as string;
   assert.deepEqual(status.event, { name: 'streamData', detail: { handle, data: 'Eg==' } });
   assert.ok(status.afterMs < 100, `the status byte arrived ${status.afterMs} ms after the query`);
-  console.log(`status byte ${status.afterMs.toFixed(1)} ms after the query`);
   assert.equal(connections.length, 1);
 
   await within(once(connections[0]!, 'close'), 'the printer to see the stream closed', 20_000);
