@@ -14,6 +14,7 @@
 // web process ends (closeAll).
 import { describeError, logError } from '../platform/log.js';
 import type { JsonValue } from '../protocol/types.js';
+import type { DeviceGrants } from './grants.js';
 import type { EndReason, Resource, ResourceEvents, ResourceOpener } from '../services/streams.js';
 
 /** One event as the page's window.flutterEvent(name, detail) receives it. */
@@ -318,8 +319,11 @@ function takeBytes(entry: { data: Buffer[]; bytes: number }, limit: number): Buf
   return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, length);
 }
 
-/** What a request that uses handles needs to know: the sending document and the handles. */
+/** What a request that uses handles needs to know: the sending document, the handles, the operator's grants. */
 export interface RequestContext {
   documentToken: string;
+  /** The sending document's trust identity, for the log. */
+  origin: string;
   handles: HandleRegistry;
+  grants: DeviceGrants;
 }

@@ -5,6 +5,7 @@ import { decodeBase64 } from '../protocol/base64.js';
 import type { CommandResult, JsonValue } from '../protocol/types.js';
 import { tcpServerOpener, tcpStreamOpener, udpOpener } from '../services/streams_tcp.js';
 import { serialStreamOpener, serialSignals } from '../services/streams_serial.js';
+import { requireListenGrant, requireSerialGrant } from './grants.js';
 import type { RequestContext } from './handles.js';
 
 async function answer(command: string, context: RequestContext | undefined, work: (context: RequestContext) => JsonValue | Promise<JsonValue>): Promise<CommandResult> {
@@ -24,7 +25,11 @@ export function openTcp(host: string, port: bigint, options: Record<string, unkn
 }
 
 export function openSerial(path: string, options: Record<string, unknown>, context?: RequestContext): Promise<CommandResult> {
-  return answer('openSerial', context, ({ documentToken, handles }) => handles.open(documentToken, serialStreamOpener(path, options)));
+  return answer('openSerial', context, ({ documentToken, origin, handles, grants }) => {
+    const opener = serialStreamOpener(path, options);
+    requireSerialGrant(grants, origin, path);
+    return handles.open(documentToken, opener);
+  });
 }
 
 export function streamWrite(handle: string, dataBase64: string, context?: RequestContext): Promise<CommandResult> {
@@ -57,11 +62,19 @@ export function openHandles(context?: RequestContext): Promise<CommandResult> {
 }
 
 export function listenTcp(address: string, port: bigint, context?: RequestContext): Promise<CommandResult> {
-  return answer('listenTcp', context, ({ documentToken, handles }) => handles.open(documentToken, tcpServerOpener(address, portOf(port))));
+  return answer('listenTcp', context, ({ documentToken, origin, handles, grants }) => {
+    const opener = tcpServerOpener(address, portOf(port));
+    requireListenGrant(grants, origin, 'listening on', address, portOf(port));
+    return handles.open(documentToken, opener);
+  });
 }
 
 export function bindUdp(address: string, port: bigint, options: Record<string, unknown>, context?: RequestContext): Promise<CommandResult> {
-  return answer('bindUdp', context, ({ documentToken, handles }) => handles.open(documentToken, udpOpener(address, portOf(port), options)));
+  return answer('bindUdp', context, ({ documentToken, origin, handles, grants }) => {
+    const opener = udpOpener(address, portOf(port), options);
+    requireListenGrant(grants, origin, 'binding', address, portOf(port));
+    return handles.open(documentToken, opener);
+  });
 }
 
 export function udpSendTo(handle: string, host: string, port: bigint, dataBase64: string, context?: RequestContext): Promise<CommandResult> {

@@ -1,6 +1,7 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
 import { HandleRegistry, type PageEvent } from '../bridge/handles.js';
+import { grantList } from '../bridge/grants.js';
 import { handleBridgeMessage } from '../bridge/index.js';
 import { admitSender } from '../bridge/trust.js';
 import type { Reply } from '../protocol/types.js';
@@ -144,7 +145,9 @@ export class _WebViewPageState {
 
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {
     if (!this.isTrusted(sender, 'request')) return;
-    const context = this.handles && { documentToken: sender.documentToken, handles: this.handles };
+    const settings = activeSettings();
+    const grants = { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses) };
+    const context = this.handles && { documentToken: sender.documentToken, origin: sender.identity, handles: this.handles, grants };
     handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken), context);
   }
 

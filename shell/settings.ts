@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { grantList, listenGrantsProblem } from '../bridge/grants.js';
 
 export interface Settings {
   startUrl: string;
@@ -21,6 +22,8 @@ export interface Settings {
   zoom: number;
   monitor: string;
   virtualScreen: string;
+  serialPorts: string;
+  listenAddresses: string;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -167,6 +170,18 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     form: 'WxHxDEPTH',
     help: 'the size of the virtual X server that the start command uses when there is no display',
     check: text((value) => (/^[1-9]\d*x[1-9]\d*x(8|16|24|32)$/.test(value) ? undefined : 'not WIDTHxHEIGHTxDEPTH, such as 1280x800x24')),
+  },
+  serialPorts: {
+    default: '/dev/*',
+    form: 'patterns',
+    help: 'the serial ports openSerial may open: path patterns separated by commas (* any characters but /, ? one); empty for none',
+    check: text((value) => (grantList(value).every((each) => each.startsWith('/')) ? undefined : 'not a list of absolute path patterns such as /dev/ttyUSB*,/dev/serial/by-id/*')),
+  },
+  listenAddresses: {
+    default: '',
+    form: 'address:port,…',
+    help: 'where listenTcp may listen and bindUdp may bind: numeric address and port (or *) separated by commas, such as 0.0.0.0:9100; empty for nowhere',
+    check: text(listenGrantsProblem),
   },
 };
 

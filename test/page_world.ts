@@ -8,6 +8,7 @@
 // navigation does: the handles stay with the shell, and their old document's events find it gone.
 import { webcrypto } from 'node:crypto';
 import { createContext, runInContext, type Context } from 'node:vm';
+import { DEFAULT_GRANTS, type DeviceGrants } from '../bridge/grants.js';
 import { HandleRegistry, type HandleLimits, type PageEvent } from '../bridge/handles.js';
 import { handleBridgeMessage } from '../bridge/index.js';
 import type { Reply } from '../protocol/types.js';
@@ -27,6 +28,9 @@ export class PageWorlds {
   readonly handles: HandleRegistry;
   private main!: Context;
   private channel!: Context;
+
+  /** What the operator grants the page: by default the shell's defaults and listening on loopback. */
+  grants: DeviceGrants = { ...DEFAULT_GRANTS, listenAddresses: ['127.0.0.1:*'] };
 
   constructor(readonly origin = 'http://127.0.0.1:8080', limits?: HandleLimits) {
     this.handles = new HandleRegistry(async (token, events) => runInContext(eventScript(token, events), this.channel) as boolean, limits);
@@ -98,7 +102,7 @@ export class PageWorlds {
     const envelope = readEnvelope(posted);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
-      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, handles: this.handles });
+      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants });
     }
   }
 }

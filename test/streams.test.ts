@@ -164,6 +164,21 @@ describe('TCP streams from the page', () => {
   });
 });
 
+describe('what the operator grants', () => {
+  it('refuses listening, binding and serial ports outside the settings, and says which setting', async () => {
+    const page = newPage();
+    page.grants = { serialPorts: ['/dev/ttyUSB*'], listenAddresses: ['127.0.0.1:9100'] };
+    const cases: Array<[string, unknown[], string]> = [
+      ['listenTcp', ['0.0.0.0', 9100], 'not allowed by settings: listening on 0.0.0.0:9100 (see the listenAddresses setting)'],
+      ['listenTcp', ['127.0.0.1', 0], 'not allowed by settings: listening on 127.0.0.1:0 (see the listenAddresses setting)'],
+      ['bindUdp', ['::1', 9100, {}], 'not allowed by settings: binding [::1]:9100 (see the listenAddresses setting)'],
+      ['openSerial', ['/dev/ttyS0', {}], 'not allowed by settings: opening the serial port /dev/ttyS0 (see the serialPorts setting)'],
+      ['openSerial', ['/dev/ttyUSB0/../ttyS0', {}], 'not allowed by settings: opening the serial port /dev/ttyUSB0/../ttyS0 (see the serialPorts setting)'],
+    ];
+    for (const [command, args, error] of cases) assert.deepEqual(await call(page, command, args), { error }, `${command} ${JSON.stringify(args)}`);
+  });
+});
+
 describe('handles and their documents', () => {
   it('a document that is gone gets nothing: its handles close, and a new document cannot use them', async () => {
     const page = newPage();
