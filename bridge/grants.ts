@@ -28,7 +28,7 @@ const LISTEN_GRANT = /^(\[[0-9A-Fa-f:.]+\]|[0-9.]+):(\d{1,5}|\*)$/;
 /** Why `text` is not a list of listening grants, or undefined when it is one. */
 export function listenGrantsProblem(text: string): string | undefined {
   const wrong = grantList(text).find((each) => !LISTEN_GRANT.test(each));
-  return wrong === undefined ? undefined : `"${wrong}" is not a numeric address and a port or *, such as 0.0.0.0:9100 or [::1]:*`;
+  return wrong === undefined ? undefined : `not a list of numeric addresses with a port or *, such as 0.0.0.0:9100,[::1]:* (at "${wrong}")`;
 }
 
 function refuse(origin: string, what: string, setting: string): never {

@@ -34,6 +34,8 @@ describe('settings', () => {
       zoom: 1,
       monitor: '',
       virtualScreen: '1280x800x24',
+      serialPorts: '/dev/*',
+      listenAddresses: '',
     });
   });
 
@@ -51,6 +53,7 @@ describe('settings', () => {
     ['another chord', undefined, { PORTHOLE_ADMIN_KEY: 'Ctrl+Shift+F12' }, [], { adminKey: 'Ctrl+Shift+F12' }],
     ['the virtual screen', undefined, { PORTHOLE_VIRTUAL_SCREEN: '1920x1080x24' }, [], { virtualScreen: '1920x1080x24' }],
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
+    ['device grants', undefined, { PORTHOLE_LISTEN_ADDRESSES: '0.0.0.0:9100, [::1]:*' }, ['--serial-ports', '/dev/ttyUSB*,/dev/serial/by-id/*'], { listenAddresses: '0.0.0.0:9100, [::1]:*', serialPorts: '/dev/ttyUSB*,/dev/serial/by-id/*' }],
   ];
   for (const [what, file, env, argv, expected] of accepted) {
     it(`takes ${what}`, () => {
@@ -71,6 +74,7 @@ describe('settings', () => {
     ['a flag without its value', undefined, {}, ['--zoom'], 'flag --zoom needs a value (number)'],
     ['a file that is not JSON', '{"zoom": 2,', {}, [], /^\/etc\/porthole-test\/settings\.json is not valid JSON: Expected double-quoted property name in JSON at position 11/],
     ['a file that is not an object', '[1]', {}, [], `${FILE} does not hold a JSON object`],
+    ['a listening grant by name', { listenAddresses: 'localhost:9100' }, {}, [], `${FILE}: setting "listenAddresses": "localhost:9100" is not a list of numeric addresses with a port or *, such as 0.0.0.0:9100,[::1]:* (at "localhost:9100") (expected address:port,…)`],
   ];
   for (const [what, file, env, argv, message] of refused) {
     it(`refuses ${what} with one line naming it`, () => {
