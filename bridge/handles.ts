@@ -14,6 +14,7 @@
 // web process ends (closeAll).
 import { describeError, logError } from '../platform/log.js';
 import type { JsonValue } from '../protocol/types.js';
+import type { DeviceFolders } from '../services/devices.js';
 import type { DeviceGrants } from './grants.js';
 import type { EndReason, Resource, ResourceEvents, ResourceOpener } from '../services/streams.js';
 
@@ -326,4 +327,6 @@ export interface RequestContext {
   origin: string;
   handles: HandleRegistry;
   grants: DeviceGrants;
+  /** Where devices are looked for: the system's folders unless a test gives its own. */
+  deviceFolders?: DeviceFolders;
 }

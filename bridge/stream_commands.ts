@@ -3,6 +3,7 @@
 import { describeError } from '../platform/log.js';
 import { decodeBase64 } from '../protocol/base64.js';
 import type { CommandResult, JsonValue } from '../protocol/types.js';
+import { deviceWatchOpener, listDevices as listDevicesIn } from '../services/devices.js';
 import { tcpServerOpener, tcpStreamOpener, udpOpener } from '../services/streams_tcp.js';
 import { serialStreamOpener, serialSignals } from '../services/streams_serial.js';
 import { requireListenGrant, requireSerialGrant } from './grants.js';
@@ -86,4 +87,12 @@ export function udpSendTo(handle: string, host: string, port: bigint, dataBase64
     await resource.sendTo(host, to, decodeBase64(dataBase64));
     return null;
   });
+}
+
+export function listDevices(context?: RequestContext): Promise<CommandResult> {
+  return answer('listDevices', context, async ({ deviceFolders }) => (await listDevicesIn(deviceFolders)) as unknown as JsonValue);
+}
+
+export function watchDevices(context?: RequestContext): Promise<CommandResult> {
+  return answer('watchDevices', context, ({ documentToken, handles, deviceFolders }) => handles.open(documentToken, deviceWatchOpener(deviceFolders)));
 }

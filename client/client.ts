@@ -27,10 +27,24 @@ export interface CommandOutput {
   exitValue: number;
 }
 
+/** A serial port or input device as listDevices() lists it. */
+export interface Device {
+  kind: 'serial' | 'input';
+  /** The name to open it by: its stable /dev/serial/by-id or /dev/input/by-id link where there is one, else its node. */
+  id: string;
+  /** The node the id leads to. */
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  manufacturer?: string;
+  product?: string;
+}
+
 /** A handle as openHandles() lists it. */
 export interface HandleInfo {
   handle: string;
-  kind: 'tcp' | 'tcpServer' | 'udp' | 'serial';
+  kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch';
   /** The peer, the listening address or the port's path. */
   description: string;
 }
@@ -337,5 +351,20 @@ export class PortholeClient extends Channel implements CommandMethods {
   /** Sends one datagram from a bound socket to a numeric address. */
   udpSendTo(handle: string, host: string, port: number, dataBase64: string, options?: CallOptions): Promise<void> {
     return this.done('udpSendTo', [handle, host, port, dataBase64], options);
+  }
+
+  /** The serial ports and input devices there are now. */
+  async listDevices(options?: CallOptions): Promise<Device[]> {
+    const value = await this.answer('listDevices', [], options);
+    if (!Array.isArray(value)) throw new UnexpectedReplyError('listDevices', 'an array under "result"', { result: value });
+    return value as unknown as Device[];
+  }
+
+  /**
+   * Starts a watch; resolves with its handle. Its events are deviceAdded {device} (first for
+   * every device there is now) and deviceRemoved {device}; streamClose ends it.
+   */
+  watchDevices(options?: CallOptions): Promise<string> {
+    return this.handle('watchDevices', [], options);
   }
 }

@@ -15,6 +15,7 @@ export {
   PortholeClient,
   UnexpectedReplyError,
   type CommandOutput,
+  type Device,
   type FileEntry,
   type HandleInfo,
   type Outcome,

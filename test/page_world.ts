@@ -11,6 +11,7 @@ import { createContext, runInContext, type Context } from 'node:vm';
 import { DEFAULT_GRANTS, type DeviceGrants } from '../bridge/grants.js';
 import { HandleRegistry, type HandleLimits, type PageEvent } from '../bridge/handles.js';
 import { handleBridgeMessage } from '../bridge/index.js';
+import type { DeviceFolders } from '../services/devices.js';
 import type { Reply } from '../protocol/types.js';
 import { channelWorldScript, deliveryScript, eventScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
@@ -31,6 +32,8 @@ export class PageWorlds {
 
   /** What the operator grants the page: by default the shell's defaults and listening on loopback. */
   grants: DeviceGrants = { ...DEFAULT_GRANTS, listenAddresses: ['127.0.0.1:*'] };
+  /** Where listDevices and watchDevices look: the system's folders unless a test sets its own. */
+  deviceFolders: DeviceFolders | undefined;
 
   constructor(readonly origin = 'http://127.0.0.1:8080', limits?: HandleLimits) {
     this.handles = new HandleRegistry(async (token, events) => runInContext(eventScript(token, events), this.channel) as boolean, limits);
@@ -102,7 +105,7 @@ export class PageWorlds {
     const envelope = readEnvelope(posted);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
-      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants });
+      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
     }
   }
 }

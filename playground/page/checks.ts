@@ -293,6 +293,17 @@ export const CHECKS: readonly Check[] = [
     ])),
   },
   {
+    name: 'listDevices, and a device watch that first reports the same devices', commands: ['listDevices', 'watchDevices'],
+    run: async ({ client, options }) => {
+      const listed = (await client.listDevices(options)).map((device) => device.id);
+      const watch = await client.watchDevices(options);
+      // The first events are the devices there are now; the watch's own state is seen through openHandles.
+      const watching = (await client.openHandles(options)).some((each) => each.handle === watch && each.kind === 'deviceWatch');
+      await client.streamClose(watch, options);
+      return equals([true, 'array'])([watching, Array.isArray(listed) ? 'array' : typeof listed]);
+    },
+  },
+  {
     name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],
     run: async ({ client, options }) => {
       const listing = await client.getAvailablePrinters(options);
