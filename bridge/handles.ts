@@ -5,9 +5,11 @@
 // events of at most EVENT_BYTES, and its other events. A document's events go to the page
 // together, at most DELIVERIES_AT_ONCE scripts on their way at once: data that arrives while
 // they are is gathered into the next events, so a slow page gets fewer, larger events rather
-// than a backlog of scripts. At most WAITING_BYTES may wait per handle; beyond that the oldest
-// data is dropped and a streamOverflow event says how much, so a peer that sends faster than
-// the page reads costs the shell a bounded amount of memory.
+// than a backlog of scripts. At most WAITING_BYTES may wait per handle: a resource whose peer
+// can be made to wait (TCP) is paused there and resumed once half of it has gone to the page;
+// for any other (a serial line, datagrams) the oldest data beyond it is dropped and a
+// streamOverflow event says how much. Either way a peer that sends faster than the page reads
+// costs the shell a bounded amount of memory.
 //
 // A handle lives only as long as its document: a delivery that finds the document gone closes
 // every handle of that document, and so does the shell when a new document is shown or the
@@ -61,6 +63,8 @@ class Handle {
   dropped = 0;
   /** Ended or closed: nothing more arrives, and the page can no longer use it. */
   finished = false;
+  /** Its resource is paused until the page has taken half of what waits. */
+  paused = false;
 
   constructor(readonly id: string, readonly document: DocumentQueue) {}
 }
@@ -192,7 +196,13 @@ export class HandleRegistry {
   /** Counts what arrived toward the waiting limit, dropping the oldest payload beyond it. */
   private arrived(handle: Handle, bytes: number): void {
     handle.waiting += bytes;
-    while (handle.waiting > this.limits.waitingBytes) {
+    // Before the open completes there is no resource to pause yet: what arrives then is little.
+    const pausable = handle.resource?.pause !== undefined && handle.resource.resume !== undefined;
+    if (pausable && handle.waiting >= this.limits.waitingBytes && !handle.paused) {
+      handle.paused = true;
+      handle.resource!.pause!();
+    }
+    while (!pausable && handle.waiting > this.limits.waitingBytes) {
       const index = handle.entries.findIndex((entry) => entry.bytes > 0);
       const entry = handle.entries[index]!;
       const excess = handle.waiting - this.limits.waitingBytes;
@@ -261,6 +271,10 @@ export class HandleRegistry {
         handle.waiting -= taken.length;
         budget -= taken.length;
         events.push({ name: 'streamData', detail: { handle: handle.id, data: taken.toString('base64') } });
+      }
+      if (handle.paused && !handle.finished && handle.waiting <= this.limits.waitingBytes / 2) {
+        handle.paused = false;
+        handle.resource!.resume!();
       }
       if (handle.finished && handle.entries.length === 0) {
         document.handles.delete(handle);

@@ -40,6 +40,12 @@ export interface Resource {
   write?(bytes: Buffer): Promise<void>;
   sendTo?(host: string, port: number, bytes: Buffer): Promise<void>;
   setSignals?(signals: SerialSignals): void;
+  /**
+   * Stops and starts taking what arrives, for a resource whose peer waits when it is not read
+   * (TCP's flow control); the handle pauses it instead of dropping data.
+   */
+  pause?(): void;
+  resume?(): void;
   /** Releases everything it holds at once; no event follows. Closing twice does nothing. */
   close(): void;
 }

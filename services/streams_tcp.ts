@@ -72,6 +72,8 @@ function streamResource(socket: net.Socket, events: ResourceEvents, description:
       }
       socket.write(bytes, (error) => (error ? reject(error) : resolve()));
     }),
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
     close: () => {
       over = true;
       socket.destroy();
