@@ -120,21 +120,15 @@ describe('TCP streams from the page', () => {
     assert.deepEqual(await call(page, 'streamWrite', [handle, '']), { error: `no open handle "${handle}" in this document` });
   });
 
-  it('deliver what the peer sends in order, and its close', async () => {
+  it('deliver all a peer sends as fast as it can, in order, by making it wait rather than dropping', async () => {
     const page = newPage();
-    const sent = randomBytes(3 * 1024 * 1024 + 17);
-    // Paced so that the page keeps up: this is about order and completeness, not overflow.
-    const peer = await startPeer(async (socket) => {
-      for (let start = 0; start < sent.length; start += 256 * 1024) {
-        socket.write(sent.subarray(start, start + 256 * 1024));
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      socket.end();
-    });
+    const sent = randomBytes(16 * 1024 * 1024 + 17);
+    const peer = await startPeer((socket) => socket.end(sent));
     const handle = (await call(page, 'openTcp', ['127.0.0.1', peer.port, { connectTimeoutMs: 1000 }])).result as string;
-    await event(page, (each) => each.name === 'streamClosed', 'the peer to close', 10_000);
+    await event(page, (each) => each.name === 'streamClosed', 'the peer to close', 20_000);
     const events = page.events.filter((each) => each.detail.handle === handle);
     assert.deepEqual(events.at(-1), { name: 'streamClosed', detail: { handle, reason: 'peer' } });
+    assert.equal(events.filter((each) => each.name === 'streamOverflow').length, 0, 'nothing was dropped');
     assert.ok(events.every((each) => each.name !== 'streamData' || Buffer.from(each.detail.data as string, 'base64').length <= 64 * 1024), 'no event holds more than 64 KiB');
     assert.ok(dataOf(page, handle).equals(sent), 'the bytes arrived in order, each once');
   });
