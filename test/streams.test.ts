@@ -317,6 +317,20 @@ describe('a page that falls behind', () => {
     assert.ok(data.equals(sent.subarray(2 * 1024 * 1024)), 'the newest 1 MiB arrived whole and in order');
   });
 
+  it('an open that completes after a new document was shown is closed at once', async () => {
+    const registry = new HandleRegistry(async () => true);
+    let finishOpen!: () => void;
+    let closedByShell = false;
+    const opening = registry.open('old', (_events) => new Promise((resolve) => {
+      finishOpen = () => resolve({ kind: 'tcp', description: '127.0.0.1:9100', close: () => { closedByShell = true; } });
+    }));
+    registry.closeAll('a new document was shown');
+    finishOpen();
+    await assert.rejects(opening, { message: '127.0.0.1:9100 was closed at once: the document that opened it is no longer shown' });
+    assert.equal(closedByShell, true);
+    assert.deepEqual(registry.list('old'), []);
+  });
+
   it('a delivery that finds its document gone closes the handle', async () => {
     const registry = new HandleRegistry(async () => false);
     let closedByShell = false;
