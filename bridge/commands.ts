@@ -11,7 +11,7 @@ import { getAvailablePrinters, print } from '../services/printing.js';
 import { runCommand } from '../services/runner.js';
 import { writeToComPort } from '../services/serial.js';
 import type { RequestContext } from './handles.js';
-import { bindUdp, listDevices, listenTcp, openHandles, openSerial, openTcp, setSignals, streamClose, streamWrite, udpSendTo, watchDevices } from './stream_commands.js';
+import { bindUdp, listDevices, listenTcp, openHandles, openScanner, openSerial, openTcp, setSignals, streamClose, streamWrite, udpSendTo, watchDevices } from './stream_commands.js';
 
 /** Each service takes its command's arguments, then the request's context (which most ignore). */
 type Services = { [N in CommandName]: (...args: [...ArgumentsOf<N, ShellArgumentTypes>, RequestContext?]) => Promise<CommandResult> };
@@ -44,4 +44,5 @@ export const SERVICES: Services = {
   udpSendTo,
   listDevices,
   watchDevices,
+  openScanner,
 };

@@ -1,5 +1,5 @@
-// What the operator lets the application open: serial ports by path pattern, and the
-// addresses and ports it may listen on (TCP) or bind (UDP). A listening socket exposes the
+// What the operator lets the application open: serial ports and input devices by path
+// pattern, and the addresses and ports it may listen on (TCP) or bind (UDP). A listening socket exposes the
 // till to the network, so none is granted unless the settings name it.
 import { logRepeated } from '../platform/log.js';
 
@@ -8,10 +8,12 @@ export interface DeviceGrants {
   serialPorts: readonly string[];
   /** `address:port` each, the port `*` for any; an IPv6 address in brackets. */
   listenAddresses: readonly string[];
+  /** Path patterns of the input devices openScanner may take; none by default (taking a keyboard is key-logging). */
+  inputDevices: readonly string[];
 }
 
 /** The grants of the shell's defaults: serial ports under /dev, as writeToComPort allows, and no listening. */
-export const DEFAULT_GRANTS: DeviceGrants = { serialPorts: ['/dev/*'], listenAddresses: [] };
+export const DEFAULT_GRANTS: DeviceGrants = { serialPorts: ['/dev/*'], listenAddresses: [], inputDevices: [] };
 
 function patternOf(glob: string): RegExp {
   const body = glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*').replace(/\?/g, '[^/]');
@@ -39,6 +41,10 @@ function refuse(origin: string, what: string, setting: string): never {
 
 export function requireSerialGrant(grants: DeviceGrants, origin: string, path: string): void {
   if (!grants.serialPorts.some((glob) => patternOf(glob).test(path))) refuse(origin, `opening the serial port ${path}`, 'serialPorts');
+}
+
+export function requireInputGrant(grants: DeviceGrants, origin: string, path: string): void {
+  if (!grants.inputDevices.some((glob) => patternOf(glob).test(path))) refuse(origin, `taking the input device ${path}`, 'inputDevices');
 }
 
 export function requireListenGrant(grants: DeviceGrants, origin: string, what: 'listening on' | 'binding', address: string, port: number): void {

@@ -6,7 +6,8 @@ import type { CommandResult, JsonValue } from '../protocol/types.js';
 import { deviceWatchOpener, listDevices as listDevicesIn } from '../services/devices.js';
 import { tcpServerOpener, tcpStreamOpener, udpOpener } from '../services/streams_tcp.js';
 import { serialStreamOpener, serialSignals } from '../services/streams_serial.js';
-import { requireListenGrant, requireSerialGrant } from './grants.js';
+import { scannerOpener } from '../services/scanner.js';
+import { requireInputGrant, requireListenGrant, requireSerialGrant } from './grants.js';
 import type { RequestContext } from './handles.js';
 
 async function answer(command: string, context: RequestContext | undefined, work: (context: RequestContext) => JsonValue | Promise<JsonValue>): Promise<CommandResult> {
@@ -95,4 +96,12 @@ export function listDevices(context?: RequestContext): Promise<CommandResult> {
 
 export function watchDevices(context?: RequestContext): Promise<CommandResult> {
   return answer('watchDevices', context, ({ documentToken, handles, deviceFolders }) => handles.open(documentToken, deviceWatchOpener(deviceFolders)));
+}
+
+export function openScanner(deviceId: string, options: Record<string, unknown>, context?: RequestContext): Promise<CommandResult> {
+  return answer('openScanner', context, ({ documentToken, origin, handles, grants }) => {
+    const opener = scannerOpener(deviceId, options);
+    requireInputGrant(grants, origin, deviceId);
+    return handles.open(documentToken, opener);
+  });
 }

@@ -44,7 +44,7 @@ export interface Device {
 /** A handle as openHandles() lists it. */
 export interface HandleInfo {
   handle: string;
-  kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch';
+  kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch' | 'scanner';
   /** The peer, the listening address or the port's path. */
   description: string;
 }
@@ -366,5 +366,19 @@ export class PortholeClient extends Channel implements CommandMethods {
    */
   watchDevices(options?: CallOptions): Promise<string> {
     return this.handle('watchDevices', [], options);
+  }
+
+  /**
+   * Takes a keyboard-wedge scanner's input device for the shell alone; resolves with its
+   * handle. Each code comes as a "scan" event ({handle, text}) at the suffix key ("Enter" or
+   * "Tab"); the scanner's keys no longer reach the page's fields.
+   */
+  openScanner(deviceId: string, scannerOptions: { suffix?: 'Enter' | 'Tab' } = {}, options?: CallOptions): Promise<string> {
+    return this.handle('openScanner', [deviceId, { ...scannerOptions }], options);
+  }
+
+  /** A scanner handle's codes, one text per scan. */
+  scans(handle: string): AsyncGenerator<string, void, undefined> {
+    return this.events.read(handle, (event) => (event.name === 'scan' ? String(event.detail.text) : undefined));
   }
 }

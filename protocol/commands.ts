@@ -43,6 +43,7 @@ export const COMMAND_TABLE = {
   udpSendTo: [['handle', 'text'], ['host', 'text'], ['port', 'integer'], ['dataBase64', 'text']],
   listDevices: [],
   watchDevices: [],
+  openScanner: [['deviceId', 'text'], ['options', 'options']],
 } as const satisfies Record<string, Signature>;
 
 export type CommandName = keyof typeof COMMAND_TABLE;
@@ -51,7 +52,7 @@ export type CommandName = keyof typeof COMMAND_TABLE;
  * The commands that answer every request, also one whose arguments do not fit, with
  * {"error": text}: the ones of streams, servers and sockets.
  */
-export const ALWAYS_ANSWERED: ReadonlySet<string> = new Set<CommandName>(['openTcp', 'openSerial', 'streamWrite', 'setSignals', 'streamClose', 'openHandles', 'listenTcp', 'bindUdp', 'udpSendTo', 'listDevices', 'watchDevices']);
+export const ALWAYS_ANSWERED: ReadonlySet<string> = new Set<CommandName>(['openTcp', 'openSerial', 'streamWrite', 'setSignals', 'streamClose', 'openHandles', 'listenTcp', 'bindUdp', 'udpSendTo', 'listDevices', 'watchDevices', 'openScanner']);
 
 /** Whether `name` is a command of the table (and not a name every object inherits). */
 export function isCommandName(name: string): name is CommandName {

@@ -33,7 +33,7 @@ export interface SerialSignals {
 
 export interface Resource {
   /** What it is, as openHandles() lists it. */
-  readonly kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch';
+  readonly kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch' | 'scanner';
   /** Its peer or path, for the list and the log. */
   readonly description: string;
   /** Resolves once the bytes are written out (handed to the system); rejects with its error. */

@@ -146,7 +146,7 @@ export class _WebViewPageState {
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {
     if (!this.isTrusted(sender, 'request')) return;
     const settings = activeSettings();
-    const grants = { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses) };
+    const grants = { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses), inputDevices: grantList(settings.inputDevices) };
     const context = this.handles && { documentToken: sender.documentToken, origin: sender.identity, handles: this.handles, grants };
     handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken), context);
   }

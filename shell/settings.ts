@@ -24,6 +24,7 @@ export interface Settings {
   virtualScreen: string;
   serialPorts: string;
   listenAddresses: string;
+  inputDevices: string;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -182,6 +183,12 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     form: 'address:port,…',
     help: 'where listenTcp may listen and bindUdp may bind: numeric address and port (or *) separated by commas, such as 0.0.0.0:9100; empty for nowhere',
     check: text(listenGrantsProblem),
+  },
+  inputDevices: {
+    default: '',
+    form: 'patterns',
+    help: 'the input devices openScanner may take for the shell alone (a scanner\'s /dev/input/by-id/… link): path patterns separated by commas; empty for none, as taking a keyboard is key-logging',
+    check: text((value) => (grantList(value).every((each) => each.startsWith('/')) ? undefined : 'not a list of absolute path patterns such as /dev/input/by-id/usb-*Scanner*-event-kbd')),
   },
 };
 

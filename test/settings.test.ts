@@ -36,6 +36,7 @@ describe('settings', () => {
       virtualScreen: '1280x800x24',
       serialPorts: '/dev/*',
       listenAddresses: '',
+      inputDevices: '',
     });
   });
 

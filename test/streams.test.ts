@@ -161,7 +161,7 @@ describe('TCP streams from the page', () => {
 describe('what the operator grants', () => {
   it('refuses listening, binding and serial ports outside the settings, and says which setting', async () => {
     const page = newPage();
-    page.grants = { serialPorts: ['/dev/ttyUSB*'], listenAddresses: ['127.0.0.1:9100'] };
+    page.grants = { serialPorts: ['/dev/ttyUSB*'], listenAddresses: ['127.0.0.1:9100'], inputDevices: [] };
     const cases: Array<[string, unknown[], string]> = [
       ['listenTcp', ['0.0.0.0', 9100], 'not allowed by settings: listening on 0.0.0.0:9100 (see the listenAddresses setting)'],
       ['listenTcp', ['127.0.0.1', 0], 'not allowed by settings: listening on 127.0.0.1:0 (see the listenAddresses setting)'],

@@ -304,6 +304,12 @@ export const CHECKS: readonly Check[] = [
     },
   },
   {
+    name: 'openScanner of an input device the settings do not grant', commands: ['openScanner'],
+    run: async ({ client, options }) => failureExpected(equals('CommandError: not allowed by settings: taking the input device /dev/input/event0 (see the inputDevices setting)')(
+      describe(await rejection(client.openScanner('/dev/input/event0', { suffix: 'Enter' }, options))),
+    )),
+  },
+  {
     name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],
     run: async ({ client, options }) => {
       const listing = await client.getAvailablePrinters(options);
