@@ -49,12 +49,18 @@ export interface HandleInfo {
   description: string;
 }
 
-export interface TcpOptions {
+/** "lines": each line, without its delimiter (default "\n"), is one chunk of the reader. */
+export interface Framing {
+  framing?: 'raw' | 'lines';
+  delimiter?: string;
+}
+
+export interface TcpOptions extends Framing {
   /** How long the connect may take, name lookup included (default 10,000). */
   connectTimeoutMs?: number;
 }
 
-export interface SerialOptions {
+export interface SerialOptions extends Framing {
   baudRate?: number;
   dataBits?: 5 | 6 | 7 | 8;
   parity?: 'none' | 'odd' | 'even' | 'mark' | 'space';

@@ -41,6 +41,12 @@ export class OptionsReader {
     return typeof value === 'string' && (choices as readonly string[]).includes(value) ? (value as T) : this.fail(name, choices.map((each) => `"${each}"`).join(', '), value);
   }
 
+  text(name: string, fallback: string): string {
+    const value = this.value(name);
+    if (value === undefined) return fallback;
+    return typeof value === 'string' ? value : this.fail(name, 'a text', value);
+  }
+
   texts(name: string): string[] {
     const value = this.value(name);
     if (value === undefined) return [];

@@ -8,6 +8,7 @@ import { type Handle, SP_MODE_READ_WRITE, SP_XONXOFF_LEAVE } from '../platform/s
 import { LOCK_EX_NB, SP_FLOWCONTROL, SP_PARITY, serialStreamLibrary, type SerialStreamLibrary } from '../platform/serial_stream_library.js';
 import { OptionsReader } from '../protocol/options.js';
 import { guarded } from './serial.js';
+import { framed, readFraming, type Framing } from './framing.js';
 import type { Resource, ResourceEvents, ResourceOpener, SerialSignals } from './streams.js';
 
 /** How long one wait for bytes lasts: a closed stream releases its port within this. */
@@ -20,6 +21,7 @@ const WRITE_SLACK_MS = 2_000;
 const openPorts = new Map<string, string>();
 
 interface LineSettings {
+  framing: Framing;
   baudRate: number;
   dataBits: number;
   parity: keyof typeof SP_PARITY;
@@ -35,6 +37,7 @@ function lineSettings(options: Record<string, unknown>): LineSettings {
     parity: reader.choice('parity', Object.keys(SP_PARITY) as (keyof typeof SP_PARITY)[], 'none'),
     stopBits: reader.integer('stopBits', 1, 2, 1),
     flowControl: reader.choice('flowControl', Object.keys(SP_FLOWCONTROL) as (keyof typeof SP_FLOWCONTROL)[], 'none'),
+    framing: readFraming(reader),
   };
   reader.done();
   return settings;
@@ -57,7 +60,8 @@ export function serialSignals(options: Record<string, unknown>): SerialSignals {
 /**
  * A serial stream on `path`. Options: `baudRate` (default 9600), `dataBits` (5–8, default 8),
  * `parity` (none, odd, even, mark, space; default none), `stopBits` (1 or 2, default 1),
- * `flowControl` (none, xonxoff, rtscts, dtrdsr; default none).
+ * `flowControl` (none, xonxoff, rtscts, dtrdsr; default none), `framing` and `delimiter` (see
+ * framing.ts).
  */
 export function serialStreamOpener(path: string, options: Record<string, unknown>): ResourceOpener {
   const settings = lineSettings(options);
@@ -95,7 +99,7 @@ export function serialStreamOpener(path: string, options: Record<string, unknown
       throw new Error(`cannot open ${path}: ${describeError(error)}`);
     }
     openPorts.set(real, events.handle);
-    return new SerialStream(sp, port, fd, path, real, settings.baudRate, events);
+    return new SerialStream(sp, port, fd, path, real, settings.baudRate, framed(events, settings.framing));
   };
 }
 

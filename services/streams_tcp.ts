@@ -5,6 +5,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { describeError } from '../platform/log.js';
 import { OptionsReader } from '../protocol/options.js';
+import { framed, readFraming } from './framing.js';
 import type { Resource, ResourceEvents, ResourceOpener } from './streams.js';
 
 const DEFAULT_CONNECT_LIMIT_MS = 10_000;
@@ -18,11 +19,13 @@ function endpoint(host: string, port: number): string {
 
 /**
  * A TCP stream to `host`:`port`. Options: `connectTimeoutMs` (default 10,000; the name lookup
- * counts too). An empty host is a failure, not localhost.
+ * counts too), `framing` and `delimiter` (see framing.ts). An empty host is a failure, not
+ * localhost.
  */
 export function tcpStreamOpener(host: string, port: number, options: Record<string, unknown>): ResourceOpener {
   const reader = new OptionsReader('openTcp', options);
   const limitMs = reader.integer('connectTimeoutMs', 0, LONGEST_TIMER_MS, DEFAULT_CONNECT_LIMIT_MS);
+  const framing = readFraming(reader);
   reader.done();
   if (host === '') throw new Error(`openTcp: connect to port ${port} failed: the host name is empty`);
   if (port < 1 || port > 65535) throw new Error(`openTcp: port ${port} is not from 1 to 65535`);
@@ -41,7 +44,7 @@ export function tcpStreamOpener(host: string, port: number, options: Record<stri
     socket.once('connect', () => {
       clearTimeout(timer);
       socket.off('error', onError);
-      resolve(streamResource(socket, events, endpoint(host, port)));
+      resolve(streamResource(socket, framed(events, framing), endpoint(host, port)));
     });
   });
 }

@@ -76,17 +76,19 @@ describe('serial streams on a real port', () => {
   it('a scale streaming weights: frames in order, byte for byte; writes, signals, and the device removed', async () => {
     const device = await startDevice();
     const bridge = startBridge(device.pty);
-    const opened = await bridge.call('openSerial', [PORT_NODE, { baudRate: 115200, dataBits: 8, parity: 'none', stopBits: 1 }]);
+    const opened = await bridge.call('openSerial', [PORT_NODE, { baudRate: 115200, dataBits: 8, parity: 'none', stopBits: 1, framing: 'lines', delimiter: '\r\n' }]);
     const handle = opened.result as string;
     assert.match(handle, /^h\d+$/, JSON.stringify(opened));
     assert.equal((await run('stty', ['-F', device.pty, 'speed'])).stdout.trim(), '115200');
     assert.deepEqual(await bridge.call('openSerial', [PORT_NODE, {}]), { error: `cannot open ${PORT_NODE}: it is open already as ${handle}` });
 
-    const frames = Array.from({ length: 2000 }, (_, index) => `ST,GS,+${String(index).padStart(3, '0')}.234kg\r\n`).join('');
-    for (let start = 0; start < frames.length; start += 4096) device.send(frames.slice(start, start + 4096));
-    const arrived = () => Buffer.concat(bridge.events().filter((line) => line.event === 'streamData').map((line) => Buffer.from(line.detail!.data as string, 'base64')));
-    await waitFor(arrived, (bytes) => bytes.length >= frames.length, { timeoutMs: 10_000, what: 'the frames' });
-    assert.equal(arrived().toString(), frames);
+    const weights = Array.from({ length: 2000 }, (_, index) => `ST,GS,+${String(index).padStart(3, '0')}.234kg`);
+    const sent = weights.map((weight) => `${weight}\r\n`).join('');
+    // Cut anywhere, as a line delivers it: frames are found across reads.
+    for (let start = 0; start < sent.length; start += 4093) device.send(sent.slice(start, start + 4093));
+    const frames = () => bridge.events().filter((line) => line.event === 'streamData').map((line) => Buffer.from(line.detail!.data as string, 'base64').toString());
+    await waitFor(frames, (found) => found.length >= weights.length, { timeoutMs: 10_000, what: 'the frames' });
+    assert.deepEqual(frames(), weights, 'one event per weight, in order, byte for byte');
 
     assert.deepEqual(await bridge.call('streamWrite', [handle, b64('TARE\r\n')]), { result: null });
     await waitFor(() => Buffer.concat(device.received).toString(), (text) => text === 'TARE\r\n', { what: 'the write at the device' });

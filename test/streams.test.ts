@@ -133,6 +133,20 @@ describe('TCP streams from the page', () => {
     assert.ok(dataOf(page, handle).equals(sent), 'the bytes arrived in order, each once');
   });
 
+  it('split lines on a delimiter, one event each, the rest after the last one when the peer closes', async () => {
+    const page = newPage();
+    const peer = await startPeer((socket) => {
+      socket.write('ST,GS,+001.234kg\r\nST,GS,+00');
+      setTimeout(() => socket.end('2.000kg\r\n\r\nUS,NT,+0'), 20);
+    });
+    const handle = (await call(page, 'openTcp', ['127.0.0.1', peer.port, { framing: 'lines', delimiter: '\r\n' }])).result as string;
+    await event(page, (each) => each.name === 'streamClosed', 'the close');
+    const frames = page.events.filter((each) => each.name === 'streamData').map((each) => Buffer.from(each.detail.data as string, 'base64').toString());
+    assert.deepEqual(frames, ['ST,GS,+001.234kg', 'ST,GS,+002.000kg', '', 'US,NT,+0']);
+    assert.deepEqual(await call(page, 'openTcp', ['127.0.0.1', peer.port, { framing: 'lines', delimiter: '' }]), { error: 'the delimiter of lines must not be empty' });
+    assert.equal(page.events.filter((each) => each.detail.handle === handle).at(-1)?.name, 'streamClosed');
+  });
+
   it('answer every failure as an error', async () => {
     const page = newPage();
     const refusing = net.createServer().listen(0, '127.0.0.1');
@@ -143,7 +157,7 @@ describe('TCP streams from the page', () => {
       ['openTcp', ['127.0.0.1', port, {}], /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
       ['openTcp', ['127.0.0.1', 'x', {}], /^openTcp: argument 1 must be a integer, got a string$/],
       ['openTcp', ['127.0.0.1', port], /^openTcp: needs 3 arguments, got 2$/],
-      ['openTcp', ['127.0.0.1', port, { timeout: 5 }], /^openTcp: unknown option "timeout" \(known: connectTimeoutMs\)$/],
+      ['openTcp', ['127.0.0.1', port, { timeout: 5 }], /^openTcp: unknown option "timeout" \(known: connectTimeoutMs, framing, delimiter\)$/],
       ['openTcp', ['', port, {}], /the host name is empty/],
       ['streamWrite', ['h999', ''], /^no open handle "h999" in this document$/],
       ['streamClose', ['h999'], /^no open handle "h999" in this document$/],
