@@ -1,11 +1,15 @@
 // Streams in the real shell: a page opens a TCP stream to a receipt-printer stand-in, asks its
 // status and gets the answer as an event; its reload closes the stream (the printer sees the
-// close), and the new document has no handles and cannot use the old one.
+// close), and the new document has no handles and cannot use the old one. Then the page client's
+// readers over the same events.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+import { join } from 'node:path';
 import { after, it } from 'node:test';
-import { within } from './helpers.js';
+import { buildClientScript } from '../client/build.js';
+import { tempDir, within } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer } from './shell_harness.js';
 
 /** The page: on its first load it opens the stream and asks the status, on the second it looks for the old handle. */
@@ -69,5 +73,58 @@ it('a page gets a printer\'s status byte as an event, and a reload closes its st
   const old = await site.waitForReport((report) => report.reply?.id === 'old handle', 'the old handle refused');
   assert.deepEqual(old.reply.result, { error: `no open handle "${handle}" in this document` });
   assert.equal(site.reports.filter((report: any) => report.event !== undefined && report.load === 2).length, 0, 'the new document got no event of the old one');
+  await shell.stop();
+});
+
+it('the page client reads streams, connections and a peer\'s close as async iterables', async () => {
+  const dir = await tempDir('porthole-client-streams-');
+  await buildClientScript(join(dir, 'porthole-client.js'));
+  const client = await readFile(join(dir, 'porthole-client.js'), 'utf8');
+  const connections: net.Socket[] = [];
+  const printer = net.createServer((socket) => {
+    connections.push(socket);
+    socket.on('error', () => {});
+    socket.on('data', (bytes: Buffer) => {
+      if (bytes.includes(Buffer.from([0x10, 0x04, 0x01]))) socket.end(Buffer.from([0x12]));
+    });
+  });
+  printer.listen(0, '127.0.0.1');
+  await once(printer, 'listening');
+  after(() => { connections.forEach((socket) => socket.destroy()); printer.close(); });
+  const { port } = printer.address() as net.AddressInfo;
+  const site = await startSite({
+    '/main': `<!doctype html><title>client</title>${REPORT_SCRIPT}<script>${client}</script><script>
+(async () => {
+  const porthole = new Porthole.PortholeClient({ timeoutMs: 5000 });
+  const seen = [];
+  porthole.onEvent('*', (event) => seen.push(event.name));
+  const printer = await porthole.openTcp('127.0.0.1', ${port});
+  const status = porthole.reader(printer);
+  await porthole.streamWrite(printer, 'EAQB');
+  const bytes = [];
+  for await (const chunk of status) bytes.push(...chunk);
+  const server = await porthole.listenTcp('127.0.0.1', 0);
+  const listening = (await porthole.openHandles()).find((each) => each.handle === server);
+  const accepted = porthole.connections(server);
+  const outgoing = await porthole.openTcp('127.0.0.1', Number(listening.description.split(':')[1]));
+  const { value: connection } = await accepted.next();
+  await porthole.streamWrite(outgoing, Porthole.textToBase64('ST,GS,+001.234kg'));
+  const { value: weight } = await porthole.reader(connection.handle).next();
+  let refused;
+  try { await porthole.streamWrite('h999', ''); } catch (error) { refused = error.name + ': ' + error.message; }
+  report({ bytes, weight: new TextDecoder().decode(weight), seen, refused, handles: (await porthole.openHandles()).map((each) => each.kind) });
+})().catch((error) => report({ failure: String(error && error.stack || error) }));
+</script>`,
+  });
+  const x = await startXServer();
+  after(() => x.stop());
+  const shell = await startShell(x.display, { history: [`${site.origin}/main`], env: { PORTHOLE_LISTEN_ADDRESSES: '127.0.0.1:*' } });
+  const result = await site.waitForReport((report) => 'bytes' in report || 'failure' in report, 'the page\'s report');
+  assert.equal(result.failure, undefined);
+  assert.deepEqual(result.bytes, [0x12]);
+  assert.equal(result.weight, 'ST,GS,+001.234kg');
+  assert.deepEqual(result.seen, ['streamData', 'streamClosed', 'connection', 'streamData']);
+  assert.equal(result.refused, 'CommandError: no open handle "h999" in this document');
+  assert.deepEqual(result.handles, ['tcpServer', 'tcp', 'tcp']);
   await shell.stop();
 });
