@@ -287,8 +287,20 @@ export function deliveryScript(documentToken: string, deliveries: readonly strin
 
 /**
  * The script, run in the channel world, that hands `events` (in order) to the document named by
- * `documentToken`; its value is whether that document is still shown.
+ * `documentToken`; its value is whether that document is still shown. It is built by
+ * concatenation: every `data` member is Base64 that the shell encoded, which JSON holds as it
+ * stands, so the several hundred KiB of a script's data are not copied once more by
+ * JSON.stringify.
  */
 export function eventScript(documentToken: string, events: readonly PageEvent[]): string {
-  return `self.__porthole ? __porthole.events(${JSON.stringify(documentToken)}, ${JSON.stringify(events)}) : false;`;
+  let list = '';
+  for (const { name, detail } of events) {
+    let members = '';
+    for (const key of Object.keys(detail)) {
+      const value = detail[key]!;
+      members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${key === 'data' && typeof value === 'string' ? `"${value}"` : JSON.stringify(value)}`;
+    }
+    list += `${list === '' ? '' : ','}{"name":${JSON.stringify(name)},"detail":{${members}}}`;
+  }
+  return `self.__porthole ? __porthole.events(${JSON.stringify(documentToken)}, [${list}]) : false;`;
 }
