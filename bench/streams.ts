@@ -1,12 +1,19 @@
-// Streams in the real shell: the latency from a peer's write to the event in the page, the
-// throughput of a TCP stream into the page, and the shell's memory while a peer floods a
-// stream far faster than any page reads. Figures only; nothing is asserted.
+// Streams in the real shell: the latency from a peer's write to the event in the page and the
+// throughput of a TCP stream into the page, each against the bare view's own handler doing the
+// same with Node's net (raw_channel.ts), and the shell's memory while a peer floods a stream
+// far faster than any page reads. Figures only; nothing is asserted.
 //
 // Latency: the peer writes a small chunk every 20 ms, stamping it with its wall clock
 // (performance.timeOrigin + now(), as the page's own clock is); the page reports its clock at
 // each event. The pages are cross-origin isolated, so the page's clock ticks in about 20 µs.
+import { spawnSync } from 'node:child_process';
 import net from 'node:net';
-import { envNumber, fixed, MiB, memoryOf, percentile, startShell, startSite, startXServer, stopChild } from './lib.js';
+import { join } from 'node:path';
+import { benchDir, envNumber, fixed, MiB, memoryOf, percentile, projectRoot, startGuiCommand, startShell, startSite, startXServer, stopChild, verdict } from './lib.js';
+
+const rawChannel = join(projectRoot, 'build/bench/raw_channel.js');
+const built = spawnSync(join(projectRoot, 'node_modules/.bin/esbuild'), [join(benchDir, 'raw_channel.ts'), '--platform=node', '--format=esm', '--packages=external', `--outfile=${rawChannel}`, '--log-level=warning'], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('cannot compile raw_channel.ts');
 
 const SAMPLES = envNumber('BENCH_STREAM_SAMPLES', 500);
 const THROUGHPUT_MIB = envNumber('BENCH_STREAM_MIB', 64);
@@ -39,7 +46,8 @@ window.flutterEvent = (name, detail) => {
   }
 };
 window.flutterCallback = () => {};
-Flutter.postMessage(JSON.stringify({ command: 'openTcp', arguments: ['127.0.0.1', ${port}, {}], id: 1 }));
+const post = window.Flutter ? (text) => Flutter.postMessage(text) : (text) => webkit.messageHandlers.raw.postMessage(text);
+post(JSON.stringify({ command: 'openTcp', arguments: ['127.0.0.1', ${port}, {}], id: '1' }));
 </script>`;
 }
 
@@ -69,24 +77,34 @@ async function main(): Promise<void> {
   const { port } = server.address() as net.AddressInfo;
   const site = await startSite({ '/main': page(port) });
   const x = await startXServer();
+  const runs: Record<'latency' | 'throughput', { porthole?: any; raw?: any }> = { latency: {}, throughput: {} };
   for (const each of ['latency', 'throughput', 'flood'] as const) {
-    mode = each;
-    const shell = await startShell(x.display, [`${site.origin}/main?mode=${each}`]);
-    shellPid = shell.process.pid!;
-    await shell.waitForLog(/screen: .*isLoading=false/);
-    const before = memoryOf(shellPid).rssMiB;
-    peak = before;
-    const result = await site.waitForReport((report) => report.mode === each, `the ${each} run`, 300_000);
-    if (each === 'latency') {
-      const sorted = (result.stamps as number[]).sort((a, b) => a - b);
-      console.log(`stream event latency, peer write to page event, ${sorted.length} samples: p50 ${fixed(percentile(sorted, 0.5))} ms, p99 ${fixed(percentile(sorted, 0.99))} ms (goal p50 <= 2 ms)`);
-    } else if (each === 'throughput') {
-      console.log(`TCP stream into the page, ${THROUGHPUT_MIB} MiB as fast as the peer sends: ${fixed(result.bytes / MiB, 1)} MiB delivered, ${fixed(result.dropped / MiB, 1)} MiB dropped as overflow, ${fixed(result.bytes / MiB / (result.ms / 1000), 1)} MiB/s into the page`);
-    } else {
-      console.log(`flood of ${FLOOD_MIB} MiB: the shell's memory ${fixed(before, 0)} -> peak ${fixed(peak, 0)} MiB (+${fixed(peak - before, 0)}, goal <= +64); the page got ${fixed(result.bytes / MiB, 1)} MiB and streamOverflow for ${fixed(result.dropped / MiB, 1)} MiB`);
+    for (const view of each === 'flood' ? ['porthole'] as const : ['porthole', 'raw'] as const) {
+      mode = each;
+      const address = `${site.origin}/main?mode=${each}`;
+      const shell = view === 'porthole' ? await startShell(x.display, [address]) : startGuiCommand(x.display, [process.execPath, rawChannel, address]);
+      shellPid = shell.process.pid!;
+      await shell.waitForLog(view === 'porthole' ? /screen: .*isLoading=false/ : /raw: page finished/);
+      const before = memoryOf(shellPid).rssMiB;
+      peak = before;
+      const result = await site.waitForReport((report) => report.mode === each, `the ${each} run`, 300_000);
+      // Taken out, so that the next run of the same mode waits for its own.
+      site.reports.splice(site.reports.indexOf(result), 1);
+      if (each === 'flood') {
+        console.log(`flood of ${FLOOD_MIB} MiB: the shell's memory ${fixed(before, 0)} -> peak ${fixed(peak, 0)} MiB (+${fixed(peak - before, 0)}, goal <= +64); the page got ${fixed(result.bytes / MiB, 1)} MiB and streamOverflow for ${fixed(result.dropped / MiB, 1)} MiB`);
+      } else {
+        runs[each][view] = result;
+      }
+      await shell.stop();
     }
-    await shell.stop();
   }
+  const latency = (result: any) => (result.stamps as number[]).sort((a, b) => a - b);
+  const [ours, floor] = [latency(runs.latency!.porthole), latency(runs.latency!.raw)];
+  const p50 = percentile(ours, 0.5);
+  console.log(verdict(`stream event latency p50, peer write to page event (${ours.length} samples)`, `${fixed(p50)} ms (p99 ${fixed(percentile(ours, 0.99))})`, `bare view ${fixed(percentile(floor, 0.5))} ms (p99 ${fixed(percentile(floor, 0.99))})`, p50 / percentile(floor, 0.5), 'p50 <= 2 ms and <= 1.3', p50 <= 2 && p50 / percentile(floor, 0.5) <= 1.3));
+  const rate = (result: any) => result.bytes / MiB / (result.ms / 1000);
+  const [ourRate, floorRate] = [rate(runs.throughput!.porthole), rate(runs.throughput!.raw)];
+  console.log(verdict(`TCP stream of ${THROUGHPUT_MIB} MiB into the page`, `${fixed(ourRate, 1)} MiB/s (${fixed(runs.throughput!.porthole.bytes / MiB, 1)} MiB arrived)`, `bare view ${fixed(floorRate, 1)} MiB/s (${fixed(runs.throughput!.raw.bytes / MiB, 1)} MiB arrived)`, floorRate / ourRate, 'time <= 1.3', floorRate / ourRate <= 1.3));
   await stopChild(x.process);
   await site.close();
   server.close();
