@@ -24,6 +24,9 @@ packages=(
   python3-minimal python3 openssl
   # tests: screenshots of the X server (import), measured pixel by pixel
   imagemagick
+  # scanners: key codes to text with the system's keyboard layout; tests: a network namespace's
+  # loopback with a broadcast address and a multicast route (ip)
+  libxkbcommon0 iproute2
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has
