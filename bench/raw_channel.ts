@@ -2,10 +2,14 @@
 // main world, answered from that handler with evaluateJavascript and no completion callback.
 // No bridge, no origin hop, no decoding beyond the request's JSON; a readFile reply is the
 // Base64 text put into the script by plain concatenation (Base64 needs no escaping), so that
-// large replies have a floor too. Run compiled (see channel.ts), as the shell is.
+// large replies have a floor too. An openTcp request connects with Node's net, and every chunk
+// that arrives goes into the page at once as a flutterEvent script (the streams benchmark's
+// floor: no handles, no batching, no flow control, no check that the document is still shown).
+// Run compiled (see channel.ts), as the shell is.
 // Usage: raw_channel.js URL
 import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import koffi from 'koffi';
 import gi from 'node-gtk';
 
@@ -30,6 +34,15 @@ function showView(): void {
   const view = new WebKit.WebView({ userContentManager: contentManager, hexpand: true, vexpand: true });
   contentManager.on('script-message-received::raw', (value: { toString(): string }) => {
     const { command, arguments: args, id } = JSON.parse(value.toString()) as { command: string; arguments: string[]; id: string };
+    if (command === 'openTcp') {
+      const event = (text: string) => view.evaluateJavascript(text, -1, null, null, null, null as never);
+      const socket = net.connect({ host: args[0]!, port: Number(args[1]), noDelay: true });
+      socket.on('connect', () => event(`window.flutterCallback('openTcp', {"result":"h1"}, '${id}');`));
+      socket.on('data', (chunk: Buffer) => event(`window.flutterEvent('streamData', {"handle":"h1","data":"${chunk.toString('base64')}"});`));
+      socket.on('close', () => event(`window.flutterEvent('streamClosed', {"handle":"h1","reason":"peer"});`));
+      socket.on('error', () => {});
+      return;
+    }
     const script = command === 'readFile'
       ? "window.flutterCallback('readFile', {\"result\":\"" + readFileSync(args[0]!).toString('base64') + "\"}, '" + id + "');"
       : "window.flutterCallback('fileExists', {\"result\":false}, '" + id + "');";

@@ -18,4 +18,5 @@ export BENCH_RESULTS_DIR=bench/results
   node --import tsx bench/channel.ts 2>bench/results/channel.log
   node --import tsx bench/browsers.ts 2>bench/results/browsers.log
   node --import tsx bench/services.ts 2>bench/results/services.log
+  node --import tsx bench/streams.ts 2>bench/results/streams.log
 } | tee bench/results/latest.txt

@@ -10,8 +10,11 @@ import { ping, sendTCP, sendUDP, writeToSocket } from '../services/network.js';
 import { getAvailablePrinters, print } from '../services/printing.js';
 import { runCommand } from '../services/runner.js';
 import { writeToComPort } from '../services/serial.js';
+import type { RequestContext } from './handles.js';
+import { bindUdp, listDevices, listenTcp, openHandles, openScanner, openSerial, openTcp, setSignals, streamClose, streamWrite, udpSendTo, watchDevices } from './stream_commands.js';
 
-type Services = { [N in CommandName]: (...args: ArgumentsOf<N, ShellArgumentTypes>) => Promise<CommandResult> };
+/** Each service takes its command's arguments, then the request's context (which most ignore). */
+type Services = { [N in CommandName]: (...args: [...ArgumentsOf<N, ShellArgumentTypes>, RequestContext?]) => Promise<CommandResult> };
 
 export const SERVICES: Services = {
   sendTCP,
@@ -30,4 +33,16 @@ export const SERVICES: Services = {
   writeToSocket,
   writeToComPort,
   ping,
+  openTcp,
+  openSerial,
+  streamWrite,
+  setSignals,
+  streamClose,
+  openHandles,
+  listenTcp,
+  bindUdp,
+  udpSendTo,
+  listDevices,
+  watchDevices,
+  openScanner,
 };

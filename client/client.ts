@@ -7,6 +7,7 @@
 import { COMMAND_TABLE, type ArgumentKind, type ArgumentsOf, type CommandName } from '../protocol/commands.js';
 import { base64ToText } from './base64.js';
 import { Channel, type CallOptions, type CommandResult, type JsonValue } from './channel.js';
+import { HandleEvents, takeConnection, takeData, takeDatagram, type Connection, type Datagram, type PortholeEvent } from './events.js';
 
 /** One entry of a listing. */
 export interface FileEntry {
@@ -24,6 +25,58 @@ export interface CommandOutput {
   cmdErr: string;
   /** The exit status, or the negated signal number when a signal ended the program. */
   exitValue: number;
+}
+
+/** A serial port or input device as listDevices() lists it. */
+export interface Device {
+  kind: 'serial' | 'input';
+  /** The name to open it by: its stable /dev/serial/by-id or /dev/input/by-id link where there is one, else its node. */
+  id: string;
+  /** The node the id leads to. */
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  manufacturer?: string;
+  product?: string;
+}
+
+/** A handle as openHandles() lists it. */
+export interface HandleInfo {
+  handle: string;
+  kind: 'tcp' | 'tcpServer' | 'udp' | 'serial' | 'deviceWatch' | 'scanner';
+  /** The peer, the listening address or the port's path. */
+  description: string;
+}
+
+/** "lines": each line, without its delimiter (default "\n"), is one chunk of the reader. */
+export interface Framing {
+  framing?: 'raw' | 'lines';
+  delimiter?: string;
+}
+
+export interface TcpOptions extends Framing {
+  /** How long the connect may take, name lookup included (default 10,000). */
+  connectTimeoutMs?: number;
+}
+
+export interface SerialOptions extends Framing {
+  baudRate?: number;
+  dataBits?: 5 | 6 | 7 | 8;
+  parity?: 'none' | 'odd' | 'even' | 'mark' | 'space';
+  stopBits?: 1 | 2;
+  flowControl?: 'none' | 'xonxoff' | 'rtscts' | 'dtrdsr';
+}
+
+export interface UdpOptions {
+  broadcast?: boolean;
+  multicastGroups?: string[];
+}
+
+export interface SerialSignals {
+  dtr?: boolean;
+  rts?: boolean;
+  break?: boolean;
 }
 
 /** null when the service succeeded, else its message. */
@@ -53,6 +106,7 @@ interface ClientArgumentTypes {
   integer: number;
   boolean: boolean;
   textOrNull: string | null;
+  options: { [key: string]: JsonValue };
 }
 
 /** A method for every command of the table, taking its arguments in order and the call's options. */
@@ -63,6 +117,7 @@ const KIND_NAMES: Record<ArgumentKind, string> = {
   integer: 'a safe integer (it goes over the channel as a JSON integer)',
   boolean: 'a boolean',
   textOrNull: 'a string or null',
+  options: 'an object',
 };
 
 function fits(kind: ArgumentKind, value: unknown): boolean {
@@ -71,6 +126,7 @@ function fits(kind: ArgumentKind, value: unknown): boolean {
     case 'integer': return Number.isSafeInteger(value);
     case 'boolean': return typeof value === 'boolean';
     case 'textOrNull': return typeof value === 'string' || value === null;
+    case 'options': return typeof value === 'object' && value !== null && !Array.isArray(value);
   }
 }
 
@@ -84,6 +140,9 @@ function checkArguments(command: CommandName, args: readonly unknown[]): void {
 }
 
 export class PortholeClient extends Channel implements CommandMethods {
+  /** The events of open handles: listeners, and the queues the readers below take from. */
+  readonly events = new HandleEvents();
+
   /** Checks and posts one request of the command table; resolves with the whole result object. */
   private async send(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<CommandResult> {
     checkArguments(command, args);
@@ -220,5 +279,112 @@ export class PortholeClient extends Channel implements CommandMethods {
   /** Whether the address's host accepts a TCP connection on port 80: null, or "Host is not reachable: …". */
   ping(address: string, options?: CallOptions): Promise<Outcome> {
     return this.outcome('ping', [address], options);
+  }
+  /** Calls `listener` for every event named `name` ("*" for all); answers the function that stops it. */
+  onEvent(name: string, listener: (event: PortholeEvent) => void): () => void {
+    return this.events.on(name, listener);
+  }
+
+  /** A handle's data, chunk by chunk, until it closes (a removed device or an error throws). */
+  reader(handle: string): AsyncGenerator<Uint8Array, void, undefined> {
+    return this.events.read(handle, takeData);
+  }
+
+  /** A listening socket's connections, each with its own stream handle. */
+  connections(server: string): AsyncGenerator<Connection, void, undefined> {
+    return this.events.read(server, takeConnection);
+  }
+
+  /** A bound UDP socket's datagrams. */
+  datagrams(handle: string): AsyncGenerator<Datagram, void, undefined> {
+    return this.events.read(handle, takeDatagram);
+  }
+
+  /** A handle's name from a reply, its events kept from now on for its readers. */
+  private async handle(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<string> {
+    const handle = await this.text(command, args, options);
+    this.events.track(handle);
+    return handle;
+  }
+
+  private async done(command: CommandName, args: JsonValue[], options?: CallOptions): Promise<void> {
+    const value = await this.answer(command, args, options);
+    if (value !== null) throw new UnexpectedReplyError(command, 'null under "result"', { result: value });
+  }
+
+  /** Opens a TCP stream; resolves with its handle. Rejects with a CommandError ("connect ECONNREFUSED …"). */
+  openTcp(host: string, port: number, tcpOptions: TcpOptions = {}, options?: CallOptions): Promise<string> {
+    return this.handle('openTcp', [host, port, { ...tcpOptions }], options);
+  }
+
+  /** Opens a serial port for this document alone; resolves with its handle. */
+  openSerial(path: string, serialOptions: SerialOptions = {}, options?: CallOptions): Promise<string> {
+    return this.handle('openSerial', [path, { ...serialOptions }], options);
+  }
+
+  /** Resolves once the bytes are written out to the stream. */
+  streamWrite(handle: string, dataBase64: string, options?: CallOptions): Promise<void> {
+    return this.done('streamWrite', [handle, dataBase64], options);
+  }
+
+  /** Sets a serial port's DTR and RTS lines, or starts (true) or ends (false) a break. */
+  setSignals(handle: string, signals: SerialSignals, options?: CallOptions): Promise<void> {
+    return this.done('setSignals', [handle, { ...signals }], options);
+  }
+
+  /** Closes the handle; its last event is streamClosed with reason "page". */
+  streamClose(handle: string, options?: CallOptions): Promise<void> {
+    return this.done('streamClose', [handle], options);
+  }
+
+  /** The handles this document holds open. */
+  async openHandles(options?: CallOptions): Promise<HandleInfo[]> {
+    const value = await this.answer('openHandles', [], options);
+    if (!Array.isArray(value)) throw new UnexpectedReplyError('openHandles', 'an array under "result"', { result: value });
+    return value as unknown as HandleInfo[];
+  }
+
+  /** Listens on a numeric address and port (0: any free one, see openHandles); resolves with the server's handle. */
+  listenTcp(address: string, port: number, options?: CallOptions): Promise<string> {
+    return this.handle('listenTcp', [address, port], options);
+  }
+
+  /** Binds a UDP socket; resolves with its handle. Datagrams arrive as "datagram" events. */
+  bindUdp(address: string, port: number, udpOptions: UdpOptions = {}, options?: CallOptions): Promise<string> {
+    return this.handle('bindUdp', [address, port, { ...udpOptions }], options);
+  }
+
+  /** Sends one datagram from a bound socket to a numeric address. */
+  udpSendTo(handle: string, host: string, port: number, dataBase64: string, options?: CallOptions): Promise<void> {
+    return this.done('udpSendTo', [handle, host, port, dataBase64], options);
+  }
+
+  /** The serial ports and input devices there are now. */
+  async listDevices(options?: CallOptions): Promise<Device[]> {
+    const value = await this.answer('listDevices', [], options);
+    if (!Array.isArray(value)) throw new UnexpectedReplyError('listDevices', 'an array under "result"', { result: value });
+    return value as unknown as Device[];
+  }
+
+  /**
+   * Starts a watch; resolves with its handle. Its events are deviceAdded {device} (first for
+   * every device there is now) and deviceRemoved {device}; streamClose ends it.
+   */
+  watchDevices(options?: CallOptions): Promise<string> {
+    return this.handle('watchDevices', [], options);
+  }
+
+  /**
+   * Takes a keyboard-wedge scanner's input device for the shell alone; resolves with its
+   * handle. Each code comes as a "scan" event ({handle, text}) at the suffix key ("Enter" or
+   * "Tab"); the scanner's keys no longer reach the page's fields.
+   */
+  openScanner(deviceId: string, scannerOptions: { suffix?: 'Enter' | 'Tab' } = {}, options?: CallOptions): Promise<string> {
+    return this.handle('openScanner', [deviceId, { ...scannerOptions }], options);
+  }
+
+  /** A scanner handle's codes, one text per scan. */
+  scans(handle: string): AsyncGenerator<string, void, undefined> {
+    return this.events.read(handle, (event) => (event.name === 'scan' ? String(event.detail.text) : undefined));
   }
 }

@@ -10,4 +10,18 @@ export {
   type Reply,
   type TrafficMonitor,
 } from './channel.js';
-export { CommandError, PortholeClient, UnexpectedReplyError, type CommandOutput, type FileEntry, type Outcome } from './client.js';
+export {
+  CommandError,
+  PortholeClient,
+  UnexpectedReplyError,
+  type CommandOutput,
+  type Device,
+  type FileEntry,
+  type HandleInfo,
+  type Outcome,
+  type SerialOptions,
+  type SerialSignals,
+  type TcpOptions,
+  type UdpOptions,
+} from './client.js';
+export { StreamClosedError, type CloseReason, type Connection, type Datagram, type EventDetail, type PortholeEvent } from './events.js';

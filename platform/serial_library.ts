@@ -45,7 +45,8 @@ function candidatePaths(): string[] {
   return isFolder ? LIBRARY_NAMES.map((name) => join(configured, name)) : [configured];
 }
 
-function openLibrary(): LibraryHandle {
+/** Loads libserialport as LIBSERIALPORT_PATH or the usual names find it (each call loads it anew). */
+export function openLibrary(): LibraryHandle {
   const failures: string[] = [];
   for (const path of candidatePaths()) {
     try {

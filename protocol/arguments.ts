@@ -10,6 +10,8 @@ export interface ShellArgumentTypes {
   integer: bigint;
   boolean: boolean;
   textOrNull: string | null;
+  /** Member values as parsed: numbers are JsonNumber (see protocol/options.ts). */
+  options: Record<string, unknown>;
 }
 
 function describeValue(value: unknown): string {
@@ -22,7 +24,8 @@ function describeValue(value: unknown): string {
 /** Checks one argument against its column; integers may also come as bigint or safe JS numbers. */
 function readArgument(kind: ArgumentKind, value: unknown, command: string, position: number): unknown {
   const fail = (): never => {
-    throw new RequestError(`${command}: argument ${position} must be ${kind === 'textOrNull' ? 'a string or null' : `a ${kind === 'text' ? 'string' : kind}`}, got ${describeValue(value)}`, 'wrong arguments');
+    const wanted = kind === 'textOrNull' ? 'a string or null' : kind === 'options' ? 'an object' : `a ${kind === 'text' ? 'string' : kind}`;
+    throw new RequestError(`${command}: argument ${position} must be ${wanted}, got ${describeValue(value)}`, 'wrong arguments');
   };
   switch (kind) {
     case 'text':
@@ -31,6 +34,8 @@ function readArgument(kind: ArgumentKind, value: unknown, command: string, posit
       return typeof value === 'string' || value === null ? value : fail();
     case 'boolean':
       return typeof value === 'boolean' ? value : fail();
+    case 'options':
+      return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber) ? value : fail();
     case 'integer': {
       if (typeof value === 'bigint') return value;
       if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);

@@ -3,8 +3,11 @@
 // and the page client (client/client.ts) are both typed from this one list: a command added
 // here without its service or its client method does not compile.
 
-/** What an argument must be: a JSON string, a JSON integer, true or false, or a string or null. */
-export type ArgumentKind = 'text' | 'integer' | 'boolean' | 'textOrNull';
+/**
+ * What an argument must be: a JSON string, a JSON integer, true or false, a string or null, or
+ * a JSON object of named options.
+ */
+export type ArgumentKind = 'text' | 'integer' | 'boolean' | 'textOrNull' | 'options';
 
 /** One command's arguments by position, named as the documentation names them. */
 export type Signature = ReadonlyArray<readonly [name: string, kind: ArgumentKind]>;
@@ -27,9 +30,29 @@ export const COMMAND_TABLE = {
   writeToSocket: [['host', 'text'], ['port', 'integer'], ['text', 'text'], ['charset', 'text']],
   writeToComPort: [['portName', 'text'], ['baudRate', 'integer'], ['dataBase64', 'text']],
   ping: [['address', 'text']],
+  // Streams, servers and sockets held open by handles of the document that opened them, with
+  // events to that document (see bridge/handles.ts).
+  openTcp: [['host', 'text'], ['port', 'integer'], ['options', 'options']],
+  openSerial: [['path', 'text'], ['options', 'options']],
+  streamWrite: [['handle', 'text'], ['dataBase64', 'text']],
+  setSignals: [['handle', 'text'], ['signals', 'options']],
+  streamClose: [['handle', 'text']],
+  openHandles: [],
+  listenTcp: [['address', 'text'], ['port', 'integer']],
+  bindUdp: [['address', 'text'], ['port', 'integer'], ['options', 'options']],
+  udpSendTo: [['handle', 'text'], ['host', 'text'], ['port', 'integer'], ['dataBase64', 'text']],
+  listDevices: [],
+  watchDevices: [],
+  openScanner: [['deviceId', 'text'], ['options', 'options']],
 } as const satisfies Record<string, Signature>;
 
 export type CommandName = keyof typeof COMMAND_TABLE;
+
+/**
+ * The commands that answer every request, also one whose arguments do not fit, with
+ * {"error": text}: the ones of streams, servers and sockets.
+ */
+export const ALWAYS_ANSWERED: ReadonlySet<string> = new Set<CommandName>(['openTcp', 'openSerial', 'streamWrite', 'setSignals', 'streamClose', 'openHandles', 'listenTcp', 'bindUdp', 'udpSendTo', 'listDevices', 'watchDevices', 'openScanner']);
 
 /** Whether `name` is a command of the table (and not a name every object inherits). */
 export function isCommandName(name: string): name is CommandName {

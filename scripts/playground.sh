@@ -32,6 +32,8 @@ trap cleanup EXIT
 
 mkdir -p "$config_home/porthole"
 printf '{"history":["%s"]}\n' "$address" > "$config_home/porthole/preferences.json"
+# The stream checks listen on and bind loopback ports, which no shell may do unless granted.
+printf '{"listenAddresses":"127.0.0.1:*"}\n' > "$config_home/porthole/settings.json"
 
 # The server's first line on standard output says that it listens; anything else (it ended,
 # or another program took the port in the meantime, which it reports itself) stops here.

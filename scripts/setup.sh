@@ -31,6 +31,9 @@ packages=(
   x11-xserver-utils prometheus-node-exporter
   # the Debian package: dpkg-shlibdeps, dpkg-architecture and strip build it, lintian checks it
   dpkg-dev lintian
+  # scanners: key codes to text with the system's keyboard layout; tests: a network namespace's
+  # loopback with a broadcast address and a multicast route (ip)
+  libxkbcommon0 iproute2
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has

@@ -21,7 +21,7 @@ export class SerialPortError extends Error {
  * libserialport leaves as it was on some failures (a bad argument, a name outside /dev): it is
  * cleared before the call so that no earlier I/O speaks for it, and read right after.
  */
-function guarded(sp: SerialPortLibrary, call: () => number): number {
+export function guarded(sp: SerialPortLibrary, call: () => number): number {
   sp.resetLastError();
   const result = call();
   if (result >= 0) return result;

@@ -1,5 +1,7 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
+import { HandleRegistry, type PageEvent } from '../bridge/handles.js';
+import { grantList } from '../bridge/grants.js';
 import { handleBridgeMessage } from '../bridge/index.js';
 import { admitSender } from '../bridge/trust.js';
 import type { Reply } from '../protocol/types.js';
@@ -40,6 +42,10 @@ export interface WebViewController {
   runJavaScript(script: string): void;
   /** Hands a reply to the page's callback if the document that asked is still shown; else drops it. */
   deliverReply(reply: Reply, documentToken: string): void;
+  /** Hands handles' events to the document if it is still shown; resolves with whether it was. */
+  deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean>;
+  /** `listener` is called whenever the documents shown so far are gone (a new one, a new web process). */
+  onDocumentsGone(listener: (why: string) => void): void;
 }
 
 export interface ScreenPlatform {
@@ -73,6 +79,8 @@ export class _WebViewPageState {
   isInitialized = false;
   hasMainFrameError = false;
   currentUrl = activeSettings().startUrl;
+  /** The open streams and sockets of the documents, each closed when its document goes. */
+  handles: HandleRegistry | undefined = undefined;
 
   constructor(private readonly platform: ScreenPlatform) {}
 
@@ -110,6 +118,9 @@ export class _WebViewPageState {
   _initWebView(): void {
     const controller = this.platform.createWebViewController();
     controller.setJavaScriptModeUnrestricted();
+    const handles = new HandleRegistry((token, events) => controller.deliverEvents(token, events));
+    controller.onDocumentsGone((why) => handles.closeAll(why));
+    this.handles = handles;
     controller.addJavaScriptChannel(BRIDGE_CHANNEL, (message, sender) => this._handleBridgeMessage(message, sender));
     controller.addJavaScriptChannel(ADDRESS_BAR_CHANNEL, (message, sender) => {
       if (sender.fromShell || this.isTrusted(sender, 'address bar message')) this._handleAddressBarMessage(message, sender);
@@ -139,7 +150,10 @@ export class _WebViewPageState {
 
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {
     if (!this.isTrusted(sender, 'request')) return;
-    handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken));
+    const settings = activeSettings();
+    const grants = { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses), inputDevices: grantList(settings.inputDevices) };
+    const context = this.handles && { documentToken: sender.documentToken, origin: sender.identity, handles: this.handles, grants };
+    handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken), context);
   }
 
   /**

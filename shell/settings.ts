@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { grantList, listenGrantsProblem } from '../bridge/grants.js';
 
 export interface Settings {
   startUrl: string;
@@ -30,6 +31,9 @@ export interface Settings {
   clearDataOnReset: boolean;
   reloadAt: string;
   httpCredentials: HttpCredentials;
+  serialPorts: string;
+  listenAddresses: string;
+  inputDevices: string;
 }
 
 /** Answers to HTTP authentication, by origin (scheme://host[:port]). */
@@ -273,6 +277,24 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
       }
       return credentials;
     },
+  },
+  serialPorts: {
+    default: '/dev/*',
+    form: 'patterns',
+    help: 'the serial ports openSerial may open: path patterns separated by commas (* any characters but /, ? one); empty for none',
+    check: text((value) => (grantList(value).every((each) => each.startsWith('/')) ? undefined : 'not a list of absolute path patterns such as /dev/ttyUSB*,/dev/serial/by-id/*')),
+  },
+  listenAddresses: {
+    default: '',
+    form: 'address:port,…',
+    help: 'where listenTcp may listen and bindUdp may bind: numeric address and port (or *) separated by commas, such as 0.0.0.0:9100; empty for nowhere',
+    check: text(listenGrantsProblem),
+  },
+  inputDevices: {
+    default: '',
+    form: 'patterns',
+    help: 'the input devices openScanner may take for the shell alone (a scanner\'s /dev/input/by-id/… link): path patterns separated by commas; empty for none, as taking a keyboard is key-logging',
+    check: text((value) => (grantList(value).every((each) => each.startsWith('/')) ? undefined : 'not a list of absolute path patterns such as /dev/input/by-id/usb-*Scanner*-event-kbd')),
   },
 };
 

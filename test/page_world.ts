@@ -3,12 +3,17 @@
 // own, sharing one document as the two worlds of a WebKit page share it. The page posts with
 // Flutter.postMessage; what the channel world hands the shell is read and answered with the
 // shell's own envelope reader, bridge and delivery scripts, and what the page's
-// window.flutterCallback receives is recorded.
+// window.flutterCallback receives is recorded, and so is every window.flutterEvent call of the
+// handles' events, which the shell's event scripts deliver. load() replaces the document, as a
+// navigation does: the handles stay with the shell, and their old document's events find it gone.
 import { webcrypto } from 'node:crypto';
 import { createContext, runInContext, type Context } from 'node:vm';
+import { DEFAULT_GRANTS, type DeviceGrants } from '../bridge/grants.js';
+import { HandleRegistry, type HandleLimits, type PageEvent } from '../bridge/handles.js';
 import { handleBridgeMessage } from '../bridge/index.js';
+import type { DeviceFolders } from '../services/devices.js';
 import type { Reply } from '../protocol/types.js';
-import { channelWorldScript, deliveryScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
+import { channelWorldScript, deliveryScript, eventScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
 
 /** One call of the page's window.flutterCallback, its values made plain (JSON) for comparison. */
@@ -16,17 +21,35 @@ export type CallbackCall = [command: string, result: unknown, id: string];
 
 export class PageWorlds {
   readonly calls: CallbackCall[] = [];
+  /** The events window.flutterEvent received, in order, as plain JSON. */
+  readonly events: PageEvent[] = [];
   /** Errors the page's reply receiver reported (a callback that threw). */
   readonly reported: unknown[] = [];
-  private readonly main: Context;
-  private readonly channel: Context;
+  /** The open handles of the documents shown here, whose events go to the document shown now. */
+  readonly handles: HandleRegistry;
+  private main!: Context;
+  private channel!: Context;
 
-  constructor(readonly origin = 'http://127.0.0.1:8080') {
+  /** What the operator grants the page: by default the shell's defaults and listening on loopback. */
+  grants: DeviceGrants = { ...DEFAULT_GRANTS, listenAddresses: ['127.0.0.1:*'] };
+  /** Where listDevices and watchDevices look: the system's folders unless a test sets its own. */
+  deviceFolders: DeviceFolders | undefined;
+
+  constructor(readonly origin = 'http://127.0.0.1:8080', limits?: HandleLimits) {
+    this.handles = new HandleRegistry(async (token, events) => runInContext(eventScript(token, events), this.channel) as boolean, limits);
+    this.load();
+  }
+
+  /** Shows a new document in place of the one shown: new worlds, a new token. */
+  load(): void {
     const document = new EventTarget();
-    const url = new URL(origin);
+    const url = new URL(this.origin);
     const window: Record<string, unknown> = {
       flutterCallback: (command: string, result: unknown, id: string) => {
         this.calls.push(JSON.parse(JSON.stringify([command, result, id])));
+      },
+      flutterEvent: (name: string, detail: unknown) => {
+        this.events.push(JSON.parse(JSON.stringify({ name, detail })));
       },
     };
     this.main = createContext(Object.assign(window, {
@@ -44,7 +67,7 @@ export class PageWorlds {
       location: { protocol: url.protocol, host: url.host, href: url.href },
     }));
     runInContext(mainWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL]), this.main);
-    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, origin)}`, this.channel);
+    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, this.origin)}`, this.channel);
   }
 
   private tokenSeen: ((token: string) => void) | undefined;
@@ -82,7 +105,7 @@ export class PageWorlds {
     const envelope = readEnvelope(posted);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
-      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken));
+      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
     }
   }
 }

@@ -26,7 +26,8 @@ after(() => playground?.close());
 
 it('passes "run all", which sends every command, in the real shell', async () => {
   const x = await startXServer();
-  const shell = await startShell(x.display, { history: [`${playground.origin}/main?run=all`] });
+  // As the playground's start script grants it: the stream checks listen on loopback.
+  const shell = await startShell(x.display, { history: [`${playground.origin}/main?run=all`], env: { PORTHOLE_LISTEN_ADDRESSES: '127.0.0.1:*' } });
   const summary: RunAllSummary = await waitFor(() => playground.reports[0], (report) => report !== undefined, { timeoutMs: 40_000, what: 'the run-all summary' });
   await shell.stop();
 

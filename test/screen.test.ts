@@ -22,6 +22,8 @@ class RecordingWebView implements WebViewController {
   loadRequest(uri: URL) { this.calls.push(`load ${uri.href}`); }
   runJavaScript(script: string) { this.scripts.push(script); }
   deliverReply(reply: Reply, documentToken: string) { this.replies.push({ reply, documentToken }); }
+  deliverEvents() { return Promise.resolve(true); }
+  onDocumentsGone() {}
 }
 
 async function startScreen(history?: unknown) {

@@ -43,6 +43,9 @@ describe('settings', () => {
       clearDataOnReset: true,
       reloadAt: '',
       httpCredentials: {},
+      serialPorts: '/dev/*',
+      listenAddresses: '',
+      inputDevices: '',
     });
   });
 
@@ -64,6 +67,7 @@ describe('settings', () => {
     ['HTTP credentials from the file and as JSON text', { httpCredentials: { 'https://till.example': { user: 'u', password: 'p' } } }, { PORTHOLE_HTTP_CREDENTIALS: '{"http://127.0.0.1:8080": {"user": "a", "password": ""}}' }, [], { httpCredentials: { 'http://127.0.0.1:8080': { user: 'a', password: '' } } }],
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
     ['a metrics file and the inspector', { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom' }, {}, ['--inspector', '127.0.0.1:9222'], { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom', inspector: '127.0.0.1:9222' }],
+    ['device grants', undefined, { PORTHOLE_LISTEN_ADDRESSES: '0.0.0.0:9100, [::1]:*' }, ['--serial-ports', '/dev/ttyUSB*,/dev/serial/by-id/*'], { listenAddresses: '0.0.0.0:9100, [::1]:*', serialPorts: '/dev/ttyUSB*,/dev/serial/by-id/*' }],
   ];
   for (const [what, file, env, argv, expected] of accepted) {
     it(`takes ${what}`, () => {
@@ -92,6 +96,7 @@ describe('settings', () => {
     ['a file that is not an object', '[1]', {}, [], `${FILE} does not hold a JSON object`],
     ['a metrics file not ending in .prom', undefined, {}, ['--metrics-file', '/tmp/porthole.txt'], 'flag --metrics-file: "/tmp/porthole.txt" is not an absolute path ending in .prom (expected /path/NAME.prom, or empty)'],
     ['an inspector on every address', undefined, { PORTHOLE_INSPECTOR: '0.0.0.0:9222' }, [], 'environment variable PORTHOLE_INSPECTOR: "0.0.0.0:9222" is not off or a loopback address with a port, such as 127.0.0.1:9222 (expected off|127.0.0.1:PORT)'],
+    ['a listening grant by name', { listenAddresses: 'localhost:9100' }, {}, [], `${FILE}: setting "listenAddresses": "localhost:9100" is not a list of numeric addresses with a port or *, such as 0.0.0.0:9100,[::1]:* (at "localhost:9100") (expected address:port,…)`],
   ];
   for (const [what, file, env, argv, message] of refused) {
     it(`refuses ${what} with one line naming it`, () => {

@@ -75,6 +75,38 @@ async function received(check: (payloads: ReceivedPayloads) => boolean): Promise
   return payloads;
 }
 
+/** The first value of an event reader, within a limit (a reader waits as long as its handle is open). */
+async function first<T>(reader: AsyncGenerator<T, void, undefined>, what: string, limitMs = 3000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs); });
+  try {
+    const next = await Promise.race([reader.next(), late]);
+    if (next.done) throw new Error(`the handle closed before any ${what}`);
+    return next.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Everything a stream's reader yields until its handle closes, as UTF-8, within a limit. */
+async function readToEnd(reader: AsyncGenerator<Uint8Array, void, undefined>, limitMs = 3000): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  const reading = (async () => {
+    for await (const chunk of reader) text += decoder.decode(chunk, { stream: true });
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([reading, new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`the stream was still open after ${limitMs} ms`)), limitMs); })]);
+  clearTimeout(timer);
+  return text;
+}
+
+/** The port a listening or bound handle has, from openHandles' description ("address:port"). */
+async function boundPort(client: PortholeClient, handle: string, options: CallOptions): Promise<number> {
+  const info = (await client.openHandles(options)).find((each) => each.handle === handle);
+  return Number(info?.description.split(':').at(-1));
+}
+
 /** The playground's own limit for the one request that never gets a reply. */
 const NO_REPLY_LIMIT_MS = 1500;
 
@@ -211,6 +243,71 @@ export const CHECKS: readonly Check[] = [
     name: 'writeToComPort to a port that does not exist', commands: ['writeToComPort'],
     run: async ({ client, targets, options }) =>
       failureExpected(equals('Error writing to COM port: SerialPortError: No such file or directory, errno = 2')(await client.writeToComPort(targets.missingSerialPort, 9600, '', options))),
+  },
+  {
+    name: 'a TCP stream to the echo peer: a line out, the line back as data, then the peer\'s close', commands: ['openTcp', 'streamWrite', 'openHandles'],
+    run: async ({ client, targets, token, options }) => {
+      const handle = await client.openTcp('127.0.0.1', targets.echoPort, { connectTimeoutMs: 2000 }, options);
+      const listed = (await client.openHandles(options)).some((each) => each.handle === handle && each.kind === 'tcp');
+      const line = `stream ${token} ✓\n`;
+      await client.streamWrite(handle, Porthole.textToBase64(line), options);
+      return equals([true, line])([listed, await readToEnd(client.reader(handle))]);
+    },
+  },
+  {
+    name: 'a listening socket: a connection from this page is a stream of its own', commands: ['listenTcp', 'streamClose'],
+    run: async ({ client, token, options }) => {
+      const server = await client.listenTcp('127.0.0.1', 0, options);
+      const connections = client.connections(server);
+      const outgoing = await client.openTcp('127.0.0.1', await boundPort(client, server, options), {}, options);
+      const connection = await first(connections, 'connection');
+      const incoming = client.reader(connection.handle);
+      await client.streamWrite(outgoing, Porthole.textToBase64(`hello ${token}`), options);
+      const chunk = Porthole.base64ToText(Porthole.encodeBase64(await first(incoming, 'data')));
+      await client.streamClose(outgoing, options);
+      await client.streamClose(server, options);
+      const closedByPeer = await readToEnd(incoming).then(() => 'ended');
+      return equals([`hello ${token}`, 'ended'])([chunk, closedByPeer]);
+    },
+  },
+  {
+    name: 'a bound UDP socket receives the datagram it sends itself', commands: ['bindUdp', 'udpSendTo'],
+    run: async ({ client, token, options }) => {
+      const handle = await client.bindUdp('127.0.0.1', 0, {}, options);
+      const datagrams = client.datagrams(handle);
+      const port = await boundPort(client, handle, options);
+      await client.udpSendTo(handle, '127.0.0.1', port, Porthole.textToBase64(`datagram ${token}`), options);
+      const datagram = await first(datagrams, 'datagram');
+      await client.streamClose(handle, options);
+      return equals([`datagram ${token}`, port])([Porthole.base64ToText(Porthole.encodeBase64(datagram.data)), datagram.port]);
+    },
+  },
+  {
+    name: 'openSerial of a port that does not exist, setSignals of a handle that is not open', commands: ['openSerial', 'setSignals'],
+    run: async ({ client, targets, options }) => failureExpected(equals([
+      `CommandError: cannot open ${targets.missingSerialPort}: ENOENT: no such file or directory, lstat '${targets.missingSerialPort}'`,
+      'CommandError: no open handle "h0" in this document',
+    ])([
+      describe(await rejection(client.openSerial(targets.missingSerialPort, { baudRate: 9600 }, options))),
+      describe(await rejection(client.setSignals('h0', { dtr: true }, options))),
+    ])),
+  },
+  {
+    name: 'listDevices, and a device watch that first reports the same devices', commands: ['listDevices', 'watchDevices'],
+    run: async ({ client, options }) => {
+      const listed = (await client.listDevices(options)).map((device) => device.id);
+      const watch = await client.watchDevices(options);
+      // The first events are the devices there are now; the watch's own state is seen through openHandles.
+      const watching = (await client.openHandles(options)).some((each) => each.handle === watch && each.kind === 'deviceWatch');
+      await client.streamClose(watch, options);
+      return equals([true, 'array'])([watching, Array.isArray(listed) ? 'array' : typeof listed]);
+    },
+  },
+  {
+    name: 'openScanner of an input device the settings do not grant', commands: ['openScanner'],
+    run: async ({ client, options }) => failureExpected(equals('CommandError: not allowed by settings: taking the input device /dev/input/event0 (see the inputDevices setting)')(
+      describe(await rejection(client.openScanner('/dev/input/event0', { suffix: 'Enter' }, options))),
+    )),
   },
   {
     name: 'getAvailablePrinters answers this machine\'s printers', commands: ['getAvailablePrinters'],

@@ -1,9 +1,9 @@
-// The sixteen commands as forms: each field with its kind and a starting value that points at
+// The commands as forms: each field with its kind and a starting value that points at
 // the playground's own safe targets, and how the form's values become one client call.
-import type { CallOptions, PortholeClient } from '../../client/index.js';
+import type { CallOptions, JsonValue, PortholeClient } from '../../client/index.js';
 import type { PlaygroundTargets } from '../targets.js';
 
-export type GroupName = 'files' | 'download' | 'programs' | 'network' | 'serial' | 'printing';
+export type GroupName = 'files' | 'download' | 'programs' | 'network' | 'serial' | 'printing' | 'devices';
 
 export const GROUPS: ReadonlyArray<{ name: GroupName; title: string; summary: string }> = [
   { name: 'files', title: 'Files', summary: 'Read, test, make, move, copy, list and delete by path. The starting paths point into the playground\'s temporary folder.' },
@@ -12,13 +12,14 @@ export const GROUPS: ReadonlyArray<{ name: GroupName; title: string; summary: st
   { name: 'network', title: 'Network', summary: 'The playground runs loopback peers: a TCP echo peer (sends back the first line, then closes), a TCP sink and a UDP sink.' },
   { name: 'serial', title: 'Serial', summary: 'One non-blocking write to a serial port. The starting port does not exist, so the answer is the failure this machine gives.' },
   { name: 'printing', title: 'Printing', summary: 'Printers as the printing service lists them, and a print job. Careful: a print with a source and a printer really prints.' },
+  { name: 'devices', title: 'Devices', summary: 'Streams, sockets and devices held open by handles ("h1" …), whose events appear below as they come. Open a stream to the echo peer, write a line to it, and watch its data and its close; listen and bind on 127.0.0.1 (the playground grants that); watch the serial ports and input devices come and go.' },
 ];
 
 /**
  * text, integer, boolean: as they go on the wire. data: typed as text and sent as the Base64 of
  * its UTF-8 bytes, unless marked as Base64 already. The OrNull kinds can also send null.
  */
-export type FieldKind = 'text' | 'integer' | 'boolean' | 'textOrNull' | 'data' | 'dataOrNull';
+export type FieldKind = 'text' | 'integer' | 'boolean' | 'textOrNull' | 'data' | 'dataOrNull' | 'options';
 
 export interface Field {
   name: string;
@@ -26,8 +27,8 @@ export interface Field {
   initial(targets: PlaygroundTargets): string | boolean | null;
 }
 
-/** A field's value as the form hands it to the call: data fields are Base64 by then. */
-export type FieldValue = string | number | boolean | null;
+/** A field's value as the form hands it to the call: data fields are Base64 by then, options fields an object (or their text when it is not JSON, which the client refuses). */
+export type FieldValue = string | number | boolean | null | { [key: string]: JsonValue };
 
 export interface CommandForm {
   command: string;
@@ -42,6 +43,7 @@ export interface CommandForm {
 const text = (value: FieldValue) => value as string;
 const integer = (value: FieldValue) => value as number;
 const textOrNull = (value: FieldValue) => value as string | null;
+const options = (value: FieldValue) => value as { [key: string]: JsonValue };
 
 const field = (name: string, kind: FieldKind, initial: Field['initial']): Field => ({ name, kind, initial });
 
@@ -150,5 +152,77 @@ export const FORMS: readonly CommandForm[] = [
       field('text', 'textOrNull', () => null), field('printerName', 'textOrNull', () => null),
     ],
     call: (client, [base64, filePath, value, printerName], options) => client.print(textOrNull(base64), textOrNull(filePath), textOrNull(value), textOrNull(printerName), options),
+  },
+  {
+    command: 'openTcp', group: 'devices',
+    summary: 'Opens a TCP stream: its handle. Its data comes as streamData events, its end as streamClosed.',
+    fields: [field('host', 'text', () => '127.0.0.1'), field('port', 'integer', (t) => String(t.echoPort)), field('options', 'options', () => '{"connectTimeoutMs": 2000, "framing": "raw"}')],
+    call: (client, [host, port, values], callOptions) => client.openTcp(text(host), integer(port), options(values), callOptions),
+  },
+  {
+    command: 'openSerial', group: 'devices',
+    summary: 'Opens a serial port for this page alone: its handle, or why not.',
+    fields: [field('path', 'text', (t) => t.missingSerialPort), field('options', 'options', () => '{"baudRate": 9600, "framing": "lines", "delimiter": "\\r\\n"}')],
+    call: (client, [path, values], callOptions) => client.openSerial(text(path), options(values), callOptions),
+  },
+  {
+    command: 'streamWrite', group: 'devices',
+    summary: 'Writes to a stream; resolves once the bytes are out (the echo peer answers a line and closes).',
+    fields: [field('handle', 'text', () => 'h1'), field('data', 'data', () => 'hello, stream\n')],
+    call: (client, [handle, data], callOptions) => client.streamWrite(text(handle), text(data), callOptions),
+  },
+  {
+    command: 'setSignals', group: 'devices',
+    summary: 'A serial port\'s DTR and RTS, or a break.',
+    fields: [field('handle', 'text', () => 'h1'), field('signals', 'options', () => '{"dtr": true, "rts": false}')],
+    call: (client, [handle, values], callOptions) => client.setSignals(text(handle), options(values), callOptions),
+  },
+  {
+    command: 'streamClose', group: 'devices',
+    summary: 'Closes a handle; its last event is streamClosed with reason "page".',
+    fields: [field('handle', 'text', () => 'h1')],
+    call: (client, [handle], callOptions) => client.streamClose(text(handle), callOptions),
+  },
+  {
+    command: 'openHandles', group: 'devices',
+    summary: 'This page\'s open handles: kind and peer, path or bound address.',
+    fields: [],
+    call: (client, _values, callOptions) => client.openHandles(callOptions),
+  },
+  {
+    command: 'listenTcp', group: 'devices',
+    summary: 'Listens on a numeric address (port 0: any; see openHandles); each peer is a connection event and a stream.',
+    fields: [field('address', 'text', () => '127.0.0.1'), field('port', 'integer', () => '0')],
+    call: (client, [address, port], callOptions) => client.listenTcp(text(address), integer(port), callOptions),
+  },
+  {
+    command: 'bindUdp', group: 'devices',
+    summary: 'Binds a UDP socket; its datagrams come as datagram events.',
+    fields: [field('address', 'text', () => '127.0.0.1'), field('port', 'integer', () => '0'), field('options', 'options', () => '{"broadcast": false, "multicastGroups": []}')],
+    call: (client, [address, port, values], callOptions) => client.bindUdp(text(address), integer(port), options(values), callOptions),
+  },
+  {
+    command: 'udpSendTo', group: 'devices',
+    summary: 'One datagram from a bound socket (send it to the socket\'s own port to see it arrive).',
+    fields: [field('handle', 'text', () => 'h1'), field('host', 'text', () => '127.0.0.1'), field('port', 'integer', (t) => String(t.udpPort)), field('data', 'data', () => 'hello, datagram')],
+    call: (client, [handle, host, port, data], callOptions) => client.udpSendTo(text(handle), text(host), integer(port), text(data), callOptions),
+  },
+  {
+    command: 'listDevices', group: 'devices',
+    summary: 'The serial ports and input devices there are, with their stable names and USB ids.',
+    fields: [],
+    call: (client, _values, callOptions) => client.listDevices(callOptions),
+  },
+  {
+    command: 'watchDevices', group: 'devices',
+    summary: 'A watch: deviceAdded for every device there is, then deviceAdded and deviceRemoved as they come and go.',
+    fields: [],
+    call: (client, _values, callOptions) => client.watchDevices(callOptions),
+  },
+  {
+    command: 'openScanner', group: 'devices',
+    summary: 'Takes a keyboard-wedge scanner for the shell alone: a scan event per code. Refused unless the inputDevices setting grants the device.',
+    fields: [field('deviceId', 'text', () => '/dev/input/by-id/usb-Scanner-event-kbd'), field('options', 'options', () => '{"suffix": "Enter"}')],
+    call: (client, [deviceId, values], callOptions) => client.openScanner(text(deviceId), options(values) as { suffix?: 'Enter' | 'Tab' }, callOptions),
   },
 ];

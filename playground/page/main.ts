@@ -78,6 +78,7 @@ class Playground {
     for (const group of GROUPS) {
       const page = el('section', { class: 'page', id: `page-${group.name}` }, el('h2', {}, group.title), el('p', { class: 'summary' }, group.summary));
       for (const form of FORMS.filter((each) => each.group === group.name)) page.append(this.commandCard(form));
+      if (group.name === 'devices') page.append(this.eventsPanel());
       this.addPage(root, group.name, page);
     }
     this.addPage(root, 'check', this.checkPage());
@@ -100,6 +101,22 @@ class Playground {
     const name = this.pages.has(wanted) ? wanted : GROUPS[0].name;
     for (const [each, page] of this.pages) page.hidden = each !== name;
     for (const [each, tab] of this.tabs) tab.classList.toggle('current', each === name);
+  }
+
+  /** Every event of the page's handles, newest first. */
+  private eventsPanel(): HTMLElement {
+    const list = el('ol', { class: 'events', reversed: '' });
+    const count = el('span', {}, 'no events yet');
+    let events = 0;
+    this.client.onEvent('*', (event) => {
+      events += 1;
+      count.textContent = `${events} ${events === 1 ? 'event' : 'events'}, newest first`;
+      const detail = { ...event.detail };
+      // What a stream's data says, beside its Base64.
+      if (typeof detail.data === 'string') detail.text = Porthole.base64ToText(detail.data);
+      list.prepend(el('li', {}, el('span', { class: 'time' }, clockTime(new Date())), ' ', el('code', {}, `flutterEvent('${event.name}', ${shorten(JSON.stringify(detail), 500)})`)));
+    });
+    return el('section', { class: 'card', id: 'events' }, el('h3', {}, 'Events'), el('p', { class: 'summary' }, count), list);
   }
 
   private logReply(reply: Reply, late: boolean): void {
@@ -259,6 +276,14 @@ function fieldInput(field: Field, targets: PlaygroundTargets): { row: HTMLElemen
       // Anything but digits (an empty field too) reaches the client as a number it refuses.
       if (field.kind === 'integer') return input.value.trim() === '' ? Number.NaN : Number(input.value.trim());
       if (isBase64 && !isBase64.checked) return Porthole.textToBase64(input.value);
+      if (field.kind === 'options') {
+        try {
+          return JSON.parse(input.value) as FieldValue;
+        } catch {
+          // Not JSON: the text itself, which the client refuses as no object.
+          return input.value;
+        }
+      }
       return input.value;
     },
   };

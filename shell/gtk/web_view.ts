@@ -4,9 +4,10 @@
 import gi from 'node-gtk';
 import { trustIdentityOf } from '../../bridge/trust.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
+import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, replyDeliveries, deliveryScript, eventScript } from '../page/channels.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
@@ -60,6 +61,8 @@ export class GtkWebViewController implements WebViewController {
   private probeSentAt: number | undefined;
   /** When the last channel message arrived from the page. */
   private lastHeardFrom = 0;
+  /** Told when the documents shown so far are gone, so that their handles are closed. */
+  private documentsGone: (why: string) => void = () => {};
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
@@ -77,6 +80,7 @@ export class GtkWebViewController implements WebViewController {
     this.view.on('web-process-terminated', guarded('web process recovery', (reason: number) => {
       this.probeSentAt = undefined;
       this.abandonDeliveries();
+      this.documentsGone('the web process ended');
       const address = this.view.getUri() || this.lastRequested;
       logError(`the web process ended (${WebKit.WebProcessTerminationReason[reason] ?? reason}); loading ${address} again`);
       if (address) this.view.loadUri(address);
@@ -180,7 +184,10 @@ export class GtkWebViewController implements WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void {
     const translator = new PageEventTranslator(delegate);
     this.view.on('load-changed', guarded('a page event', (event: number) => {
-      if (event === WebKit.LoadEvent.COMMITTED) this.abandonDeliveries();
+      if (event === WebKit.LoadEvent.COMMITTED) {
+        this.abandonDeliveries();
+        this.documentsGone(`a new document was shown (${this.view.getUri() ?? ''})`);
+      }
       if (event === WebKit.LoadEvent.FINISHED) this.trimSoon();
       const stage = LOAD_STAGES[event];
       // isLoading is typed as a property but is the method at run time.
@@ -275,6 +282,23 @@ export class GtkWebViewController implements WebViewController {
     this.deliveryQueue.length = 0;
     this.deliveriesRunning = 0;
     this.deliveryGeneration++;
+  }
+
+  onDocumentsGone(listener: (why: string) => void): void {
+    this.documentsGone = listener;
+  }
+
+  /** The script's value says whether the document still holds the token; a failed script, that it does not. */
+  deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.view.evaluateJavascript(eventScript(documentToken, events), -1, CHANNEL_WORLD, null, null, guarded('event delivery', (_source: unknown, result: unknown) => {
+        try {
+          resolve(this.view.evaluateJavascriptFinish(result as never).toBoolean());
+        } catch {
+          resolve(false);
+        }
+      }, undefined));
+    });
   }
 
   private evaluateInChannelWorld(script: string): void {

@@ -13,6 +13,12 @@
 // and reported back. The main world then makes the one call
 // window.flutterCallback(command, result, id). Long results come in pieces, each its own
 // small script, so the page keeps rendering while a large reply arrives.
+//
+// Events of open handles (bridge/handles.ts) take the same way: the shell runs an event script
+// in the channel world, which hands them on only to the document that holds the token (and
+// answers whether it did), and the main world calls window.flutterEvent(name, detail) for
+// each, in order.
+import type { PageEvent } from '../../bridge/handles.js';
 import { memberJson } from '../../protocol/reply.js';
 import type { JsonValue, Reply } from '../../protocol/types.js';
 
@@ -86,6 +92,7 @@ export function readBatch(text: string): string[] {
 
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
 const REPLY_EVENT = JSON.stringify('porthole-reply');
+const HANDLE_EVENT = JSON.stringify('porthole-handle-events');
 
 /**
  * The main world's part: one object per channel, and the receiver that joins a reply's pieces
@@ -134,6 +141,17 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       // Each reply is its own call: one whose callback throws does not hold back the next.
       try {
         receive(replies[index]);
+      } catch (error) {
+        report(error);
+      }
+    }
+  });
+  doc.addEventListener(${HANDLE_EVENT}, (event) => {
+    const events = event.detail;
+    for (let index = 0; index < events.length; index++) {
+      // Each event is its own call, as each reply is.
+      try {
+        if (typeof window.flutterEvent === 'function') window.flutterEvent(events[index].name, events[index].detail);
       } catch (error) {
         report(error);
       }
@@ -221,6 +239,11 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
         if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
       }
     },
+    events(to, events) {
+      if (to !== token) return false;
+      if (events.length > 0) document.dispatchEvent(new CustomEvent(${HANDLE_EVENT}, { detail: events }));
+      return true;
+    },
   });
 })();`;
 }
@@ -272,4 +295,24 @@ export function replyDeliveries(reply: Reply): string[] {
  */
 export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
   return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
+}
+
+/**
+ * The script, run in the channel world, that hands `events` (in order) to the document named by
+ * `documentToken`; its value is whether that document is still shown. It is built by
+ * concatenation: every `data` member is Base64 that the shell encoded, which JSON holds as it
+ * stands, so the several hundred KiB of a script's data are not copied once more by
+ * JSON.stringify.
+ */
+export function eventScript(documentToken: string, events: readonly PageEvent[]): string {
+  let list = '';
+  for (const { name, detail } of events) {
+    let members = '';
+    for (const key of Object.keys(detail)) {
+      const value = detail[key]!;
+      members += `${members === '' ? '' : ','}${JSON.stringify(key)}:${key === 'data' && typeof value === 'string' ? `"${value}"` : JSON.stringify(value)}`;
+    }
+    list += `${list === '' ? '' : ','}{"name":${JSON.stringify(name)},"detail":{${members}}}`;
+  }
+  return `self.__porthole ? __porthole.events(${JSON.stringify(documentToken)}, [${list}]) : false;`;
 }
