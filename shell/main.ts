@@ -6,7 +6,7 @@ import { describeError, logError } from '../platform/log.js';
 import { returnLargeBlocksToTheSystem } from '../platform/malloc_tuning.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { preferencesFile } from './preferences.js';
-import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { helpText, parseCommandLine, readSettings, readSettingsFiles, resolveSettings, SettingsError, settingsFile, useSettings } from './settings.js';
 
 /**
  * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
@@ -19,16 +19,25 @@ function takeSettings(): boolean {
       process.stdout.write(helpText());
       return false;
     }
+    if (commandLine.checkSettings) {
+      const file = commandLine.checkSettings.file ?? settingsFile();
+      const files = readSettingsFiles(file);
+      resolveSettings({ files, env: process.env, commandLine });
+      process.stdout.write(`settings are valid (${files.length === 0 ? `no settings file at ${file}` : files.map((each) => each.file).join(', ')}; the environment and the flags)\n`);
+      return false;
+    }
     const settings = readSettings(commandLine);
     if (commandLine.printSetting) {
-      process.stdout.write(`${settings[commandLine.printSetting]}\n`);
+      const value = settings[commandLine.printSetting];
+      process.stdout.write(`${typeof value === 'object' ? JSON.stringify(value) : value}\n`);
       return false;
     }
     useSettings(settings);
     return true;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`porthole: ${error.message}\n`);
+    // Escaped like every log line: a file or folder name may hold a line feed.
+    logError(error.message);
     process.exitCode = 2;
     return false;
   }
