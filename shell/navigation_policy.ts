@@ -9,69 +9,67 @@ const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' }
 
 interface CompiledPattern {
   text: string;
-  /** With the trailing colon, as URL.protocol has it. */
-  scheme: string;
+  /**
+   * The regular expression an address (URL.href) must match, in the subset WebKit's content
+   * rules take (no alternation, no escapes but `\.`): the web view enforces the lists with it,
+   * and this module matches with the same expression, so the two cannot disagree.
+   */
+  expression: string;
   matches(url: URL): boolean;
 }
 
-/** `*` stands for any run of characters; everything else is itself. */
-function wildcardExpression(text: string, anchoredEnd: boolean): RegExp {
-  const body = text.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\/]/g, '\\$&')).join('.*');
-  return new RegExp(`^${body}${anchoredEnd ? '$' : ''}`, 's');
+/** Characters a pattern may hold besides letters and digits: no regular-expression syntax, no query. */
+const PATTERN_CHARACTERS = /^[A-Za-z0-9\-._~!&',;=:@/%*\[\]]+$/;
+
+/** `*` stands for any run of characters; `.` is itself; nothing else has a meaning. */
+function wildcards(text: string): string {
+  return text.replace(/\./g, '\\.').replace(/\*/g, '.*');
 }
 
-const HIERARCHICAL = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/:]*)(?::(\d+|\*))?(\/.*)?$/;
-const HOST_PATTERN = /^(\*|(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])$/;
+const HIERARCHICAL = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/:]*)(?::(\d+|\*))?(\/.*)?$/;
+const HOST_PATTERN = /^(\*|(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/;
 
 /**
  * Reads one pattern; throws a reason when it is not one. The path is a prefix (its own `*`
  * wildcards aside), so `https://till.example/` allows the whole site; the port is the scheme's
  * default one unless given (`*` for any). `*.example.com` is every name below example.com, not
- * example.com itself. For a scheme without hosts (data:, about:) the pattern is the whole
- * address with `*` wildcards, such as `about:blank`.
+ * example.com itself. Addresses with a user name never match. For a scheme without hosts
+ * (data:, about:) the pattern is the address's beginning, such as `about:blank`.
  */
 export function compilePattern(text: string): CompiledPattern {
-  const lowered = text.toLowerCase();
-  if (lowered.startsWith('file:')) {
-    if (!lowered.startsWith('file:///')) throw new Error('not a file pattern such as file:///srv/app/*');
-    const path = wildcardExpression(text.slice('file://'.length), false);
-    return { text, scheme: 'file:', matches: (url) => url.protocol === 'file:' && path.test(decodeURIComponent(url.pathname)) };
-  }
-  const hierarchical = HIERARCHICAL.exec(text);
-  if (hierarchical) {
+  if (!PATTERN_CHARACTERS.test(text)) throw new Error('not a pattern: only letters, digits, * and the characters of an address without a query may be in it');
+  let expression: string;
+  const hierarchical = HIERARCHICAL.exec(text.toLowerCase().startsWith('file:') ? '' : text);
+  if (text.toLowerCase().startsWith('file:')) {
+    if (!text.toLowerCase().startsWith('file:///')) throw new Error('not a file pattern such as file:///srv/app/*');
+    expression = `^file:///${wildcards(text.slice('file:///'.length))}`;
+  } else if (hierarchical) {
     const [, scheme, host, port, path] = hierarchical as unknown as [string, string, string, string | undefined, string | undefined];
     const hostName = host.toLowerCase();
     if (!HOST_PATTERN.test(hostName)) throw new Error(`"${host}" is not a host, * or *.domain`);
     if (port !== undefined && port !== '*' && !(Number(port) >= 1 && Number(port) <= 65535)) throw new Error(`"${port}" is not a port`);
-    const hostRule = hostName === '*' ? () => true
-      : hostName.startsWith('*.') ? (name: string) => name.endsWith(hostName.slice(1))
-      : (name: string) => name === hostName.replace(/\.$/, '');
-    const schemeName = `${scheme}:`;
-    const wantedPort = port ?? DEFAULT_PORTS[schemeName] ?? '';
-    const pathRule = wildcardExpression(path ?? '/', false);
-    return {
-      text,
-      scheme: schemeName,
-      matches: (url) => {
-        if (url.protocol !== schemeName || !hostRule(url.hostname)) return false;
-        const actualPort = url.port || DEFAULT_PORTS[url.protocol] || '';
-        return (wantedPort === '*' || actualPort === wantedPort) && pathRule.test(url.pathname);
-      },
-    };
+    const hostExpression = hostName === '*' ? '[^/:@]+'
+      : hostName.startsWith('*.') ? `[^/:@]+${wildcards(hostName.slice(1))}`
+      : wildcards(hostName).replace(/\[/g, '\\[').replace(/\]/g, '\\]');
+    // An address leaves out its scheme's default port, so a pattern naming it means none.
+    const portExpression = port === '*' ? '(:[0-9]+)?' : port === undefined || port === DEFAULT_PORTS[`${scheme}:`] ? '' : `:${Number(port)}`;
+    expression = `^${scheme}://${hostExpression}${portExpression}${wildcards(path ?? '/')}`;
+  } else {
+    const opaque = /^([a-z][a-z0-9+.-]*):(.+)$/i.exec(text);
+    if (!opaque || /^(https?|file)$/i.test(opaque[1]!) || opaque[2]!.startsWith('/')) throw new Error('not a pattern such as https://*.example.com/app/ or file:///srv/app/*');
+    expression = `^${opaque[1]!.toLowerCase()}:${wildcards(opaque[2]!)}`;
   }
-  const opaque = /^([a-z][a-z0-9+.-]*):(.+)$/i.exec(text);
-  if (opaque && !/^https?$/i.test(opaque[1]!)) {
-    const whole = wildcardExpression(text, true);
-    const scheme = `${opaque[1]!.toLowerCase()}:`;
-    return { text, scheme, matches: (url) => url.protocol === scheme && whole.test(url.href) };
-  }
-  throw new Error('not a pattern such as https://*.example.com/app/ or file:///srv/app/*');
+  const compiled = new RegExp(expression, 's');
+  return { text, expression, matches: (url) => compiled.test(url.href) };
 }
 
 export type NavigationKind = 'page' | 'frame';
 
 /** Why an address may not be loaded: the list (setting) that refuses it. */
 export type Refusal = { allowed: true } | { allowed: false; list: string; reason: string };
+
+/** Top-level documents allowed when allowedUrls is empty: the page schemes. */
+const PAGE_SCHEME_EXPRESSIONS = ['^https?://', '^file:'];
 
 export class NavigationPolicy {
   private readonly pages: CompiledPattern[];
@@ -101,5 +99,23 @@ export class NavigationPolicy {
     }
     if (this.pages.length > 0 && !listed) return { allowed: false, list: 'allowedUrls', reason: 'not in allowedUrls' };
     return { allowed: true };
+  }
+
+  /**
+   * The lists as WebKit content rules: every document blocked, then the allowed ones let
+   * through, for the top frame and (with allowedFrameUrls) for frames. WebKit applies them to
+   * every request of a document, each hop of a redirect included, before it is sent; its own
+   * navigation decisions do not say whether a frame or the page navigates.
+   */
+  contentRules(): object[] {
+    const rules = (context: 'top-frame' | 'child-frame', allowed: readonly string[]) => [
+      { trigger: { 'url-filter': '.*', 'resource-type': ['document'], 'load-context': [context] }, action: { type: 'block' } },
+      ...allowed.map((expression) => ({
+        trigger: { 'url-filter': expression, 'url-filter-is-case-sensitive': true, 'resource-type': ['document'], 'load-context': [context] },
+        action: { type: 'ignore-previous-rules' },
+      })),
+    ];
+    const pages = this.pages.length > 0 ? this.pages.map((pattern) => pattern.expression) : PAGE_SCHEME_EXPRESSIONS;
+    return [...rules('top-frame', pages), ...this.frames.length > 0 ? rules('child-frame', this.frames.map((pattern) => pattern.expression)) : []];
   }
 }

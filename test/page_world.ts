@@ -44,7 +44,7 @@ export class PageWorlds {
       location: { protocol: url.protocol, host: url.host, href: url.href },
     }));
     runInContext(mainWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL]), this.main);
-    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, origin)}`, this.channel);
+    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, [origin])}`, this.channel);
   }
 
   private tokenSeen: ((token: string) => void) | undefined;

@@ -9,6 +9,7 @@ import gi from 'node-gtk';
 import { LoadRecovery } from '../load_recovery.js';
 import { guarded, logError, logInfo } from '../../platform/log.js';
 import { activeSettings, type Settings } from '../settings.js';
+import { isRefusedByContentRule } from './navigation_guard.js';
 import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -123,6 +124,8 @@ export class KioskView {
     }, undefined));
     this.view.on('load-failed', guarded('kiosk: a page error', (_event: number, failingUri: string, error: LoadError) => {
       if (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) return false;
+      // Refused by the allow-list (and logged so): tried again, it would be refused again.
+      if (isRefusedByContentRule(error)) return false;
       this.failedSinceStart = true;
       const reason = this.refusedStatus ?? error.message;
       const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');

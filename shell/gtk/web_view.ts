@@ -2,14 +2,16 @@
 // of replies into the page, page events and the web process's recovery. The screen's state
 // (../screen.ts) drives it through the WebViewController interface.
 import gi from 'node-gtk';
-import { trustIdentityOf } from '../../bridge/trust.js';
+import { noteLoadWithoutBridge, trustedIdentities } from '../../bridge/trust.js';
 import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
+import { activeSettings } from '../settings.js';
 import { KioskView } from './kiosk.js';
+import { isRefusedByContentRule, NavigationGuard } from './navigation_guard.js';
 
 const WebKit = gi.require('WebKit', '6.0');
 
@@ -43,6 +45,7 @@ export class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
   readonly kiosk: KioskView;
+  readonly navigation: NavigationGuard;
   /** Why the last main-frame load failed, shown in the strip while the failure stands. */
   lastLoadFailure = '';
 
@@ -57,6 +60,7 @@ export class GtkWebViewController implements WebViewController {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     releaseJavaScriptGcSignal();
     this.kiosk = new KioskView(this.view);
+    this.navigation = new NavigationGuard(this.view, activeSettings());
     this.keepWebProcessAlive();
   }
 
@@ -98,7 +102,7 @@ export class GtkWebViewController implements WebViewController {
     (this.view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableJavascript = true;
   }
 
-  private channelScriptsTrust: string | undefined;
+  private channelScriptsTrust: readonly string[] = [];
 
   /**
    * The channel scripts for the documents loaded from now on. Only the application loaded here
@@ -107,8 +111,8 @@ export class GtkWebViewController implements WebViewController {
    * large or many posts are not copied into the shell at all). The shell still checks every
    * message itself.
    */
-  private installChannelScripts(trusted: string): void {
-    if (trusted === this.channelScriptsTrust) return;
+  private installChannelScripts(trusted: readonly string[]): void {
+    if (trusted.join('\n') === this.channelScriptsTrust.join('\n')) return;
     this.channelScriptsTrust = trusted;
     const channels = [BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL];
     const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
@@ -158,7 +162,8 @@ export class GtkWebViewController implements WebViewController {
       if (stage) translator.loadChanged(stage, this.view.getUri() ?? '', (this.view as unknown as { isLoading(): boolean }).isLoading());
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
-      const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
+      // A navigation the allow-list refused leaves the shown page as it was: no failure of it.
+      const cancelled = (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) || isRefusedByContentRule(error);
       if (!cancelled) this.lastLoadFailure = this.kiosk.failureText(failingUri, error);
       translator.loadFailed(cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
@@ -167,9 +172,11 @@ export class GtkWebViewController implements WebViewController {
   }
 
   loadRequest(uri: URL): void {
-    this.installChannelScripts(trustIdentityOf(uri.href));
+    const { bridgeOrigins } = activeSettings();
+    this.installChannelScripts(trustedIdentities(uri.href, bridgeOrigins));
+    noteLoadWithoutBridge(uri.href, bridgeOrigins);
     this.lastRequested = uri.href;
-    this.view.loadUri(uri.href);
+    this.navigation.whenReady(() => this.view.loadUri(uri.href));
   }
 
   runJavaScript(script: string): void {
