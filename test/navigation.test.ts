@@ -28,7 +28,7 @@ const ATTEMPTS: Record<string, string> = {
   typed: '',
 };
 /** The ways in the order the pages go through them; history's refusal happens on its second page. */
-const WAYS = ['link', 'form', 'redirect', 'location', 'meta', 'data', 'history', 'frames', 'open', 'typed'];
+const WAYS = ['link', 'typed', 'form', 'redirect', 'location', 'meta', 'data', 'history', 'frames', 'open'];
 
 describe('the navigation allow-list', () => {
   it('refuses every way a navigation starts before its target is requested, and the page stays', async () => {
@@ -63,6 +63,7 @@ describe('the navigation allow-list', () => {
       // shown and goes on to the next way.
       const reported = way === 'history-back' ? 'history' : way;
       const next = WAYS[WAYS.indexOf(reported) + 1];
+      const nextPage = next ? `${originOf(next)}/case/${next}` : '';
       response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(`<!doctype html><html><head>
 <script>
 // A navigation that starts stops the document's requests under way, refused or not: they are
@@ -71,48 +72,61 @@ const again = (request) => request().catch(() => new Promise((resolve) => setTim
 const report = (value) => again(() => fetch('/report', { method: 'POST', body: JSON.stringify(value) }));
 if (${JSON.stringify(way)} !== 'history') {
   report({ ready: ${JSON.stringify(reported)} });
-  again(() => fetch('/next?way=${reported}')).then(() => report({ still: ${JSON.stringify(reported)}, href: location.href })).then(() => ${next ? `location.assign('/case/${next}')` : '0'});
+  again(() => fetch('/next?way=${reported}')).then(() => report({ still: ${JSON.stringify(reported)}, href: location.href })).then(() => ${next ? `location.assign(${JSON.stringify(nextPage)})` : '0'});
 }
 </script>${ATTEMPTS[way]}</head><body style="margin:0;height:100vh">${way}</body></html>`);
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     after(() => { for (const response of held.values()) response.destroy(); server.closeAllConnections(); server.close(); });
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const port = (server.address() as AddressInfo).port;
+    // Refusals are summed up after five a kind from one origin in 10 s: the ways take turns
+    // between two origins of the one server, so that each is logged in full.
+    const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    function originOf(way: string): string {
+      return origins[WAYS.indexOf(way) % 2]!;
+    }
 
     const shell = await startShell(x.display, {
-      args: ['--start-url', `${origin}/case/link`, '--pin-start-url', '--allowed-urls', `${origin}/case/ ${origin}/go/`, '--allowed-frame-urls', `${origin}/frame/`, '--new-windows', 'same-view'],
+      args: ['--start-url', `${originOf('link')}/case/link`, '--pin-start-url', '--allowed-urls', origins.flatMap((each) => [`${each}/case/`, `${each}/go/`]).join(' '),
+        '--allowed-frame-urls', origins.map((each) => `${each}/frame/`).join(' '), '--new-windows', 'same-view'],
     });
     const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const refusals: Record<string, RegExp> = {
+    const refusal = (way: string): RegExp => {
+      const origin = originOf(way);
+      return ({
       data: new RegExp(`navigation from ${escaped(origin)} to data:text/html,.* refused \\(page schemes\\)`),
       redirect: new RegExp(`navigation from ${escaped(origin)} to ${escaped(`${origin}/refused/redirect`)} \\(a redirect of ${escaped(`${origin}/go/redirect`)}\\) refused \\(allowedUrls\\)`),
       typed: new RegExp(`the address "${escaped(`${origin}/refused/typed`)}" was not submitted: navigation from the address bar to ${escaped(`${origin}/refused/typed`)} refused \\(allowedUrls: not in allowedUrls\\)`),
+      } as Record<string, RegExp>)[way] ?? new RegExp(`navigation from ${escaped(origin)} to ${escaped(`${origin}/refused/${way}`)} refused \\(allowedUrls\\)`);
     };
     for (const way of WAYS) {
       await waitFor(() => reports.some((report) => report.ready === way), Boolean, { what: `the ${way} page`, timeoutMs: 20_000 }).catch((error: Error) => {
         throw new Error(`${error.message}; requested: ${requested.join(' ')}; log: ${shell.log.slice(-8).join(' / ')}`);
       });
+      if (way === 'open' || way === 'typed') {
+        await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false' && state.isLoading === 'false', { what: 'the page loaded' });
+      }
       if (way === 'open') {
-        await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false' && state.isLoading === 'false', { what: 'the strip collapsed' });
         spawnSync('xdotool', ['mousemove', '640', '500', 'click', '1'], { env: { ...process.env, DISPLAY: x.display } });
       }
       if (way === 'typed') {
         pressKeys(x.display, 'ctrl+alt+l');
         await shell.waitForLog(/pressed: showing the address strip/);
-        typeText(x.display, `${origin}/refused/typed`);
+        await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'true', { what: 'the strip shown' });
+        typeText(x.display, `${originOf(way)}/refused/typed`);
         pressKeys(x.display, 'Return');
       }
       if (way === 'frames') {
         await waitFor(() => requested.includes('/frame/allowed'), Boolean, { what: 'the allowed frame' });
       } else {
-        await shell.waitForLog(refusals[way] ?? new RegExp(`navigation from ${escaped(origin)} to ${escaped(`${origin}/refused/${way}`)} refused \\(allowedUrls\\)`)).catch((error: Error) => { throw new Error(`${error.message}; log: ${shell.log.slice(-12).join(" / ")}`); });
+        await shell.waitForLog(refusal(way)).catch((error: Error) => { throw new Error(`${error.message}; log: ${shell.log.filter((line) => !line.includes("screen:")).slice(-10).join(" / ")}`); });
       }
       release(way);
-      const still = await waitFor(() => reports.find((report) => report.still === way), Boolean, { what: `the ${way} page still shown` }).catch((error: Error) => {
+      const still = await waitFor<any>(() => reports.find((report) => report.still === way), Boolean, { what: `the ${way} page still shown` }).catch((error: Error) => {
         throw new Error(`${error.message}; requested: ${requested.join(' ')}; log: ${shell.log.slice(-8).join(' / ')}`);
       });
-      assert.equal(still.href, way === 'history' ? `${origin}/case/history-back` : `${origin}/case/${way}`);
+      assert.equal(still.href, `${originOf(way)}/case/${way === 'history' ? 'history-back' : way}`);
     }
     assert.deepEqual(requested.filter((url) => url.startsWith('/refused/')), []);
     assert.ok(requested.includes('/go/redirect'), 'the redirect\'s first hop was allowed');

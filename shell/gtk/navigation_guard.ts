@@ -10,7 +10,7 @@ import gi from 'node-gtk';
 import { trustIdentityOf } from '../../bridge/trust.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import { NavigationPolicy } from '../navigation_policy.js';
-import type { Settings } from '../settings.js';
+import { activeSettings, type Settings } from '../settings.js';
 
 const GLib = gi.require('GLib', '2.0');
 const WebKit = gi.require('WebKit', '6.0');
@@ -18,12 +18,20 @@ const WebKit = gi.require('WebKit', '6.0');
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 interface LoadError { domain: number; code: number; message: string }
 
+let pagePolicy: NavigationPolicy | undefined;
+
 /**
- * A load stopped by a content rule: domain "WebKitPolicyError", code 104 ("The URL was blocked
- * by a content blocker"), which has no enumeration of its own in the API (WebKitGTK 2.50).
+ * A load of a document the allow-list refuses: stopped by a content rule (domain
+ * "WebKitPolicyError", code 104, "The URL was blocked by a content blocker", which has no
+ * enumeration of its own in the API, WebKitGTK 2.50), or a data: page, which WebKit stops
+ * itself ("Frame load interrupted", code 102) before any rule applies.
  */
-export function isRefusedByContentRule(error: LoadError): boolean {
-  return GLib.quarkToString(error.domain) === 'WebKitPolicyError' && error.code === 104;
+export function isRefusedLoad(error: LoadError, failingUri: string): boolean {
+  if (GLib.quarkToString(error.domain) !== 'WebKitPolicyError') return false;
+  if (error.code === 104) return true;
+  const { allowedUrls, allowedFrameUrls } = activeSettings();
+  pagePolicy ??= new NavigationPolicy(allowedUrls, allowedFrameUrls);
+  return error.code === WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE && !pagePolicy.decide(failingUri, 'page').allowed;
 }
 
 export class NavigationGuard {
@@ -37,6 +45,11 @@ export class NavigationGuard {
 
   constructor(private readonly view: WebKitWebView, settings: Settings) {
     this.policy = new NavigationPolicy(settings.allowedUrls, settings.allowedFrameUrls);
+    if (settings.allowedUrls.length > 0) {
+      // A page kept in the back-forward cache comes back without a request, so no rule sees it,
+      // and its entry's address may be one it set itself (history.pushState) that the list refuses.
+      (view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enablePageCache = false;
+    }
     this.install();
     this.watch();
   }
@@ -79,12 +92,12 @@ export class NavigationGuard {
       return false;
     }, false));
     this.view.on('load-failed', guarded('navigation: a refused load', (_event: number, failingUri: string, error: LoadError) => {
-      if (!isRefusedByContentRule(error)) return false;
+      if (!isRefusedLoad(error, failingUri)) return false;
       const target = this.redirectTarget ?? failingUri;
       const decision = this.policy.decide(target, 'page');
       const list = decision.allowed ? 'allowedUrls' : decision.list;
       const origin = this.shownOrigin();
-      logRepeated('navigation refused', origin, `navigation from ${origin} to ${target}${target === failingUri ? '' : ` (a redirect of ${failingUri})`} refused (${list})`);
+      logRepeated(`navigation refused (${list})`, origin, `navigation from ${origin} to ${target}${target === failingUri ? '' : ` (a redirect of ${failingUri})`} refused (${list})`);
       // The shown page stays; the screen's own handler takes the failure as a cancelled load.
       return false;
     }, false));

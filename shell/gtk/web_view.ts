@@ -11,7 +11,8 @@ import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
 import { activeSettings } from '../settings.js';
 import { KioskView } from './kiosk.js';
-import { isRefusedByContentRule, NavigationGuard } from './navigation_guard.js';
+import { isRefusedLoad, NavigationGuard } from './navigation_guard.js';
+import { applyPermissionPolicy } from './permissions.js';
 
 const WebKit = gi.require('WebKit', '6.0');
 
@@ -59,8 +60,9 @@ export class GtkWebViewController implements WebViewController {
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     releaseJavaScriptGcSignal();
-    this.kiosk = new KioskView(this.view);
+    this.kiosk = new KioskView(this.view, activeSettings(), (identity) => this.channelScriptsTrust.includes(identity));
     this.navigation = new NavigationGuard(this.view, activeSettings());
+    applyPermissionPolicy(this.view, activeSettings());
     this.keepWebProcessAlive();
   }
 
@@ -163,7 +165,7 @@ export class GtkWebViewController implements WebViewController {
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
       // A navigation the allow-list refused leaves the shown page as it was: no failure of it.
-      const cancelled = (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) || isRefusedByContentRule(error);
+      const cancelled = (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) || isRefusedLoad(error, failingUri);
       if (!cancelled) this.lastLoadFailure = this.kiosk.failureText(failingUri, error);
       translator.loadFailed(cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
