@@ -335,14 +335,17 @@ export const OTHER_VARIABLES = new Set(['PORTHOLE_TRACE', 'PORTHOLE_MOCK_CAPTURE
 
 export const SETTING_KEYS = Object.keys(DEFINITIONS) as Key[];
 
+/** A unit at a key's end is one word: downloadLimitMiB → download, limit, mib. */
+const words = (key: Key) => key.replace(/MiB$/, 'Mib');
+
 /** pinStartUrl → --pin-start-url */
 export function flagOf(key: Key): string {
-  return `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  return `--${words(key).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
 /** pinStartUrl → PORTHOLE_PIN_START_URL */
 export function environmentVariableOf(key: Key): string {
-  return `PORTHOLE_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
+  return `PORTHOLE_${words(key).replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
 }
 
 export function defaultSettings(): Settings {

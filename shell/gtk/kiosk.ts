@@ -274,7 +274,7 @@ export class KioskView {
       this.stoppedDownloads.add(download);
       logInfo(`the download of ${address} stopped: ${why} (downloadLimitMiB is ${this.settings.downloadLimitMiB})`);
       download.cancel();
-      if (destination !== undefined) rmSync(destination, { force: true });
+      if (destination !== undefined) for (const path of downloadFiles(destination)) rmSync(path, { force: true });
     };
     download.on('decide-destination', guarded('kiosk: a download\'s destination', (suggested: string) => {
       destination = join(folder, basename(suggested) || 'download');
@@ -299,12 +299,21 @@ export class KioskView {
   }
 }
 
-/** The bytes the regular files directly in `folder` hold, `except` one. */
+/**
+ * The files of a download under way: WebKit writes the bytes to `<destination>.wkdownload` and
+ * keeps an empty file at the destination until it renames the one over the other.
+ */
+function downloadFiles(destination: string): string[] {
+  return [destination, `${destination}.wkdownload`];
+}
+
+/** The bytes the regular files directly in `folder` hold, without those of the download to `except`. */
 function folderBytes(folder: string, except: string | undefined): number {
+  const excepted = except === undefined ? [] : downloadFiles(except);
   let total = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (path === except) continue;
+    if (excepted.includes(path)) continue;
     try {
       const status = statSync(path);
       if (status.isFile()) total += status.size;
