@@ -3,8 +3,11 @@
 # compositor, as an unprivileged user. Run as root, again at any time (it changes only what
 # differs), and with --uninstall to remove the service, the user and the user's home.
 #
-#   scripts/install-kiosk.sh URL [-- SHELL FLAGS…]   e.g. … http://127.0.0.1:8080/main -- --retry-failed-loads
+#   scripts/install-kiosk.sh URL [--bridge-origin ORIGIN]… [-- SHELL FLAGS…]
+#       e.g. … http://127.0.0.1:8080/main --bridge-origin https://till.example -- --retry-failed-loads
 #   scripts/install-kiosk.sh --uninstall
+# The bridge serves URL's origin (and each ORIGIN) only; downloads and the print dialog are
+# refused unless SHELL FLAGS say otherwise (--downloads …, --print-dialog allow).
 set -euo pipefail
 shopt -u patsub_replacement 2>/dev/null || true
 
@@ -16,7 +19,7 @@ unit_file=/etc/systemd/system/$unit
 
 say() { echo "install-kiosk: $*" >&2; }
 die() { say "$*"; exit 1; }
-usage() { sed -n '2,8s/^# \{0,1\}//p' "$0" >&2; exit 2; }
+usage() { sed -n '2,11s/^# \{0,1\}//p' "$0" >&2; exit 2; }
 systemd_running() { [ -d /run/systemd/system ]; }
 
 [ $# -ge 1 ] || usage
@@ -40,7 +43,24 @@ fi
 
 url=$1
 shift
-flags=(--start-url "$url" --pin-start-url)
+# A control character would end up in the unit (a line feed starts a line of its own there).
+has_control() { [[ $1 =~ [[:cntrl:]] ]]; }
+has_control "$url" && die "the address holds a control character: $(printf '%q' "$url")"
+origin_of() {
+  case $1 in
+    [Ff][Ii][Ll][Ee]:*) printf '%s' "${1%%#*}" ;;
+    *) [[ $1 =~ ^[A-Za-z][A-Za-z0-9+.-]*://[^/?#]* ]] && printf '%s' "${BASH_REMATCH[0]}" || printf '%s' "$1" ;;
+  esac
+}
+origins=$(origin_of "$url")
+while [ $# -gt 0 ] && [ "$1" = --bridge-origin ]; do
+  [ $# -ge 2 ] || usage
+  has_control "$2" && die "the origin holds a control character: $(printf '%q' "$2")"
+  origins+=" $2"
+  shift 2
+done
+# The device's defaults; flags after -- come later on the shell's command line and win.
+flags=(--start-url "$url" --pin-start-url --bridge-origins "$origins" --downloads deny --print-dialog deny)
 if [ $# -gt 0 ]; then
   [ "$1" = -- ] || usage
   shift
@@ -59,7 +79,7 @@ fi
 # The shell checks the address and the flags itself, exactly as it will at boot.
 check_home=$(mktemp -d)
 trap 'rm -rf "$check_home"' EXIT
-XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting startUrl >/dev/null \
+XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --check-settings >/dev/null \
   || die "the shell refused these settings (see above)"
 
 if ! id -u "$user" >/dev/null 2>&1; then
@@ -87,6 +107,14 @@ template=$(cat "$root/deploy/porthole-kiosk.service.in")
 contents=${template//@USER@/$user}
 contents=${contents//@ROOT@/$root}
 contents=${contents//@EXEC_START@/$exec_start}
+
+# systemd reads the unit as it is written: check it before it replaces a working one.
+printf '%s\n' "$contents" > "$check_home/$unit"
+if ! verify=$(systemd-analyze verify "$check_home/$unit" 2>&1) || grep -q "$unit" <<<"$verify"; then
+  say "systemd-analyze verify found faults in the unit:"
+  printf '%s\n' "$verify" >&2
+  die "nothing installed"
+fi
 
 if [ -f "$unit_file" ] && [ "$(cat "$unit_file")" = "$contents" ]; then
   say "$unit_file is up to date"

@@ -46,6 +46,23 @@ function end(pid: number): void {
   try { process.kill(pid, 'SIGKILL'); } catch (error) { if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; }
 }
 
+describe('the install script', { skip: process.getuid?.() !== 0 ? 'needs root' : false }, () => {
+  const refused: [string, string[], RegExp][] = [
+    ['a line feed in the address, which would add a line to the unit', ['http://127.0.0.1:8080/main\nExecStartPre=/bin/sh'], /^install-kiosk: the address holds a control character: \$'http:\/\/127\.0\.0\.1:8080\/main\\nExecStartPre=\/bin\/sh'$/m],
+    ['a tab in a further origin', ['http://127.0.0.1:8080/main', '--bridge-origin', 'https://till\t.example'], /^install-kiosk: the origin holds a control character/m],
+    ['an address without its scheme', ['localhost:9300/main'], /^porthole: flag --start-url: "localhost:9300\/main" is not an absolute http, https or file address \(as "http:\/\/localhost:9300\/main"\?\)/m],
+    ['a further origin with a path', ['http://127.0.0.1:8080/main', '--bridge-origin', 'https://till.example/pos'], /^porthole: flag --bridge-origins: .* is not an origin/m],
+  ];
+  for (const [what, args, message] of refused) {
+    it(`refuses ${what}, and installs nothing`, () => {
+      const result = run(installScript, args);
+      assert.equal(result.status, 1, result.stderr);
+      assert.match(result.stderr, message);
+      assert.equal(existsSync(UNIT_FILE), false);
+    });
+  }
+});
+
 describe('the kiosk service', { skip }, () => {
   it('is installed idempotently, verified, runs the page as its user under cage, and is removed', async (t) => {
     const requests: string[] = [];
@@ -87,7 +104,8 @@ describe('the kiosk service', { skip }, () => {
 
     const command = execStartOf(unit);
     assert.deepEqual(command.slice(0, 3), ['/usr/bin/cage', '-d', '--']);
-    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url']);
+    // The device's defaults: the bridge for the address's origin only, no downloads, no print dialog.
+    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url', '--bridge-origins', new URL(address).origin, '--downloads', 'deny', '--print-dialog', 'deny']);
 
     // What logind and systemd would give the service: a runtime folder and a notify socket.
     const runtimeDir = await tempDir('porthole-runtime-');
