@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { readSmallRegularFile } from '../platform/small_file.js';
 import { trustIdentityOf } from '../bridge/trust.js';
-import { compilePattern } from './navigation_policy.js';
+import { compilePattern, NavigationPolicy } from './navigation_policy.js';
 
 export interface Settings {
   startUrl: string;
@@ -483,6 +483,9 @@ export function resolveSettings(sources: { file?: string; fileText?: string | un
   for (const { file, text } of files) fromFile(settings, file, text);
   fromEnvironment(settings, sources.env);
   for (const [key, value] of sources.commandLine.flags) assign(settings, key, value, `flag ${flagOf(key)}`, typeof value === 'string');
+  if (settings.allowedUrls.length > 0 && !new NavigationPolicy(settings.allowedUrls, []).decide(settings.startUrl, 'page').allowed) {
+    throw new SettingsError(`setting "startUrl" (${settings.startUrl}) is not in allowedUrls, so the shell would show nothing`);
+  }
   if (settings.downloadLimitMiB > 0 && (settings.downloads === 'default' || settings.downloads === 'deny')) {
     throw new SettingsError(`setting "downloadLimitMiB" (${settings.downloadLimitMiB}) applies to downloads into a folder, but downloads is "${settings.downloads}"`);
   }

@@ -26,6 +26,9 @@ describe('an allow-list pattern', () => {
     ['file:///srv/app/', 'file:///srv/app/index.html', true],
     ['file:///srv/app/', 'file:///srv/application.html', false],
     ['file:///srv/app/*.html', 'file:///srv/app/a%20b.html', true],
+    ['https://till.example/', 'https://till.example@evil.test/', false],
+    ['https://*.till.example/', 'https://a.till.example@evil.test/', false],
+    ['https://*/', 'https://user@till.example/', false],
     ['about:blank', 'about:blank', true],
     ['data:text/html,*', 'data:text/html,<h1>x</h1>', true],
     ['data:text/html,*', 'data:text/plain,x', false],
@@ -62,6 +65,17 @@ describe('the navigation policy', () => {
     ['an unlisted frame', [], ['https://maps.test/'], 'https://ads.test/', 'frame', 'allowedFrameUrls'],
     ['an empty frame', [], ['https://maps.test/'], 'about:blank', 'frame', true],
   ];
+  it('gives WebKit one rule to block each kind of document and one per pattern to let it through', () => {
+    const rules = new NavigationPolicy(['https://till.example/'], ['https://*.maps.test:*/embed/']).contentRules() as any[];
+    assert.deepEqual(rules.map((rule) => [rule.trigger['load-context'][0], rule.action.type, rule.trigger['url-filter']]), [
+      ['top-frame', 'block', '.*'],
+      ['top-frame', 'ignore-previous-rules', '^https://till\\.example/'],
+      ['child-frame', 'block', '.*'],
+      ['child-frame', 'ignore-previous-rules', '^https://[^/:@]+\\.maps\\.test(:[0-9]+)?/embed/'],
+    ]);
+    assert.deepEqual((new NavigationPolicy([], []).contentRules() as any[]).map((rule) => rule.trigger['url-filter']), ['.*', '^https?://', '^file:']);
+  });
+
   for (const [what, allowedUrls, allowedFrameUrls, address, kind, expected] of cases) {
     it(`decides ${what}`, () => {
       const decision = new NavigationPolicy(allowedUrls, allowedFrameUrls).decide(address, kind);

@@ -59,10 +59,12 @@ describe('settings', () => {
     ['origins and file addresses, as the bridge names documents', { bridgeOrigins: ['HTTPS://Till.Example:443/', 'http://127.0.0.1:9300', 'file:///srv/app/index.html#start'] }, {}, [],
       { bridgeOrigins: ['https://till.example', 'http://127.0.0.1:9300', 'file:///srv/app/index.html'] }],
     ['a list from a flag, separated by white space', undefined, {}, ['--bridge-origins', 'https://a.test  https://b.test:8443'], { bridgeOrigins: ['https://a.test', 'https://b.test:8443'] }],
-    ['a list from the environment as JSON', undefined, { PORTHOLE_ALLOWED_URLS: '["https://*.till.example/app/", "file:///srv/app/*"]' }, [], { allowedUrls: ['https://*.till.example/app/', 'file:///srv/app/*'] }],
+    ['a list from the environment as JSON', { startUrl: 'file:///srv/app/index.html' }, { PORTHOLE_ALLOWED_URLS: '["https://*.till.example/app/", "file:///srv/app/*"]' }, [], { startUrl: 'file:///srv/app/index.html', allowedUrls: ['https://*.till.example/app/', 'file:///srv/app/*'] }],
     ['an empty list from a flag', { allowedFrameUrls: ['https://maps.test/'] }, {}, ['--allowed-frame-urls='], { allowedFrameUrls: [] }],
     ['permissions by origin', { permissions: { 'https://till.example/': ['camera', 'geolocation', 'camera'] } }, {}, [], { permissions: { 'https://till.example': ['camera', 'geolocation'] } }],
     ['a download cap for a folder', { downloads: '/srv/drop', downloadLimitMiB: 2.5 }, {}, [], { downloads: '/srv/drop', downloadLimitMiB: 2.5 }],
+    ['the cap\'s flag and variable, MiB one word in each', { downloads: '/srv/drop' }, { PORTHOLE_DOWNLOAD_LIMIT_MIB: '3' }, ['--download-limit-mib', '4'], { downloads: '/srv/drop', downloadLimitMiB: 4 }],
+    ['a start address the allow-list holds', { startUrl: 'https://till.example/pos', allowedUrls: ['https://till.example/'] }, {}, [], { startUrl: 'https://till.example/pos', allowedUrls: ['https://till.example/'] }],
   ];
   for (const [what, file, env, argv, expected] of accepted) {
     it(`takes ${what}`, () => {
@@ -91,6 +93,7 @@ describe('settings', () => {
     ['a pattern with a wildcard in the middle of a host', { allowedUrls: ['https://till.*.example/'] }, {}, [], `${FILE}: setting "allowedUrls": ["https://till.*.example/"] is not accepted: entry "https://till.*.example/" is "till.*.example" is not a host, * or *.domain (expected patterns)`],
     ['a list where a list of texts belongs', { allowedUrls: 'https://till.example/' }, {}, [], `${FILE}: setting "allowedUrls": "https://till.example/" is not a list (expected patterns)`],
     ['an unknown permission', { permissions: { 'https://till.example': ['usb'] } }, {}, [], `${FILE}: setting "permissions": {"https://till.example":["usb"]} is not accepted: "https://till.example" must have a list of camera, microphone, geolocation, notifications, clipboard, media-key (expected {"origin": [kinds]})`],
+    ['a start address the allow-list refuses', { allowedUrls: ['https://till.example/'] }, {}, [], 'setting "startUrl" (http://127.0.0.1:8080/main) is not in allowedUrls, so the shell would show nothing'],
     ['a download cap without a folder', { downloadLimitMiB: 5 }, {}, [], 'setting "downloadLimitMiB" (5) applies to downloads into a folder, but downloads is "default"'],
     ['a zoom out of range', undefined, { PORTHOLE_ZOOM: '10' }, [], 'environment variable PORTHOLE_ZOOM: "10" is not a number from 0.25 to 5 (expected number)'],
     ['a relative download folder', undefined, {}, ['--downloads', 'drop'], 'flag --downloads: "drop" is not default, deny or an absolute folder path (expected default|deny|/folder)'],
