@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { admitSender, trustedIdentities } from '../bridge/trust.js';
+import { PageWorlds } from './page_world.js';
 
 /** The log lines `run` writes to standard error. */
 function logged(run: () => void): string[] {
@@ -43,5 +44,16 @@ describe('bridgeOrigins', () => {
       'porthole: address bar message from http://127.0.0.1:9302 refused: the bridge serves only bridgeOrigins (https://till.example file:///srv/app/index.html); further ones from there are not logged',
       'porthole: request from http://127.0.0.1:9303 refused: the bridge serves only bridgeOrigins (https://till.example file:///srv/app/index.html); further ones from there are not logged',
     ]);
+  });
+
+  it('lets the channel world pass on the posts of every listed identity and refuse the rest in the page', async () => {
+    const listed = ['http://a.test', 'http://b.test:8080'];
+    const second = new PageWorlds('http://b.test:8080', listed);
+    const calls = await second.request([JSON.stringify({ command: 'fileExists', arguments: ['/'], id: 1 })]);
+    assert.deepEqual(calls, [['fileExists', { result: true }, '1']]);
+    const stranger = new PageWorlds('http://c.test', listed);
+    stranger.runInPage(`Flutter.postMessage(${JSON.stringify(JSON.stringify({ command: 'fileExists', arguments: ['/'], id: 2 }))})`);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(stranger.envelopeKinds, ['refused']);
   });
 });

@@ -21,7 +21,11 @@ export class PageWorlds {
   private readonly main: Context;
   private readonly channel: Context;
 
-  constructor(readonly origin = 'http://127.0.0.1:8080') {
+  /** The kinds of the envelopes the channel world posted on the bridge's channel, in order. */
+  readonly envelopeKinds: string[] = [];
+
+  /** `trusted`: the identities the channel world serves (bridgeOrigins, or the application's). */
+  constructor(readonly origin = 'http://127.0.0.1:8080', trusted: readonly string[] = [origin]) {
     const document = new EventTarget();
     const url = new URL(origin);
     const window: Record<string, unknown> = {
@@ -44,7 +48,7 @@ export class PageWorlds {
       location: { protocol: url.protocol, host: url.host, href: url.href },
     }));
     runInContext(mainWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL]), this.main);
-    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, [origin])}`, this.channel);
+    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, trusted)}`, this.channel);
   }
 
   private tokenSeen: ((token: string) => void) | undefined;
@@ -80,6 +84,7 @@ export class PageWorlds {
 
   private fromChannelWorld(posted: string): void {
     const envelope = readEnvelope(posted);
+    this.envelopeKinds.push(envelope.kind);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
       handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken));
