@@ -263,7 +263,7 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
   downloads: {
     default: 'default',
     form: 'default|deny|/folder',
-    help: 'files the page downloads: where the web engine puts them (the user\'s download folder), refused, or saved in this folder; each is logged',
+    help: 'files the page downloads: where the web engine puts them (the user\'s download folder), refused, or saved in this folder (from the pages the bridge serves only); each is logged',
     check: text((value) => (value === 'default' || value === 'deny' || isAbsolute(value) ? undefined : 'not default, deny or an absolute folder path')),
   },
   adminKey: {
@@ -549,7 +549,9 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     `Every setting can be given in ${settingsFile(env)} (a JSON object),`,
     'by an environment variable or by a flag; a flag wins over the environment, which wins over',
     'the file. Flags take --name value or --name=value; true|false flags also stand alone, and',
-    '--no-name sets them false. An unknown setting or a wrong value stops the shell (status 2).',
+    '--no-name sets them false. In the file each value has its JSON type ("zoom": 2, not "2");',
+    'as a flag or variable a list is texts separated by white space, or a JSON list, and an object',
+    'is JSON. An unknown setting or PORTHOLE_ variable, or a wrong value, stops the shell (status 2).',
     '',
     `Files in settings.d/*.json beside ${settingsFile(env)} are read after it, in name order.`,
     '',
