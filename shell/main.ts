@@ -21,7 +21,8 @@ function takeSettings(): boolean {
     }
     if (commandLine.checkSettings) {
       const file = commandLine.checkSettings.file ?? settingsFile();
-      const files = readSettingsFiles(file);
+      // A file named to be checked must be there; the shell's own may be missing.
+      const files = readSettingsFiles(file, commandLine.checkSettings.file !== undefined);
       resolveSettings({ files, env: process.env, commandLine });
       process.stdout.write(`settings are valid (${files.length === 0 ? `no settings file at ${file}` : files.map((each) => each.file).join(', ')}; the environment and the flags)\n`);
       return false;

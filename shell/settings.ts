@@ -518,13 +518,14 @@ function dropInFiles(file: string): string[] {
 
 /**
  * The settings files in the order they apply: `file` (by default the one the environment
- * names), then the settings.d files beside it. A missing file is no settings.
+ * names), then the settings.d files beside it. A missing file is no settings, unless `mustExist`.
  */
-export function readSettingsFiles(file: string = settingsFile()): SettingsFileText[] {
+export function readSettingsFiles(file: string = settingsFile(), mustExist = false): SettingsFileText[] {
   const texts: SettingsFileText[] = [];
   for (const each of [file, ...dropInFiles(file)]) {
     const text = readSettingsFile(each);
     if (text !== undefined) texts.push({ file: each, text });
+    else if (mustExist && each === file) throw new SettingsError(`cannot read ${file}: there is no such file`);
   }
   return texts;
 }

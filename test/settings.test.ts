@@ -171,6 +171,7 @@ describe('the entry point', () => {
     assert.equal(refused.stdout, '');
     assert.equal(refused.stderr, `porthole: ${candidate}: setting "startUrl": "localhost:9300/main" is not an absolute http, https or file address (as "http://localhost:9300/main"?) (expected address)\n`);
     assert.equal(porthole(['--check-settings', candidate, '--zoom', '9'], configHome).status, 2);
+    assert.equal(porthole(['--check-settings', `${candidate}.missing`], configHome).stderr, `porthole: cannot read ${candidate}.missing: there is no such file\n`);
     await writeFile(candidate, '{"startUrl": "http://localhost:9300/main"}');
     assert.equal(porthole([`--check-settings=${candidate}`], configHome).status, 0);
     const badDropIn = join(folder, 'settings.d', '30-bad.json');

@@ -34,6 +34,9 @@ export function isRefusedLoad(error: LoadError, failingUri: string): boolean {
   return error.code === WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE && !pagePolicy.decide(failingUri, 'page').allowed;
 }
 
+/** How long compiling the rules may take (measured: 6 to 12 ms for a few patterns). */
+const RULES_LIMIT_MS = 10_000;
+
 export class NavigationGuard {
   readonly policy: NavigationPolicy;
   private ready = false;
@@ -65,7 +68,13 @@ export class NavigationGuard {
     const folder = mkdtempSync(join(tmpdir(), 'porthole-rules-'));
     const store = WebKit.UserContentFilterStore.new(folder);
     const source = new GLib.Bytes(Buffer.from(JSON.stringify(this.policy.contentRules())));
+    // It takes milliseconds; a store that never answers must not leave the screen waiting for good.
+    const limit = setTimeout(() => {
+      logError(`the web view's content rules for allowedUrls and allowedFrameUrls were not ready after ${RULES_LIMIT_MS / 1000} s; stopping`);
+      process.exit(2);
+    }, RULES_LIMIT_MS);
     store.save('navigation', source, null, guarded('the navigation rules', (_store: unknown, result: unknown) => {
+      clearTimeout(limit);
       try {
         this.view.getUserContentManager().addFilter(store.saveFinish(result as never));
       } catch (error) {

@@ -38,7 +38,7 @@ export function applyPermissionPolicy(view: WebKitWebView, settings: Settings): 
     const page = view.getUri() ?? '';
     let origin = page;
     try { origin = trustIdentityOf(page); } catch { /* not an address: nothing is listed for it */ }
-    const granted = settings.permissions[origin] ?? [];
+    const granted = Object.hasOwn(settings.permissions, origin) ? settings.permissions[origin]! : [];
     // Listing the devices' names goes with the right to a camera or microphone.
     if (request instanceof WebKit.DeviceInfoPermissionRequest) {
       if (granted.includes('camera') || granted.includes('microphone')) request.allow();
