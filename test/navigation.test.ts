@@ -27,8 +27,12 @@ const ATTEMPTS: Record<string, string> = {
   open: `<div onclick="window.open('/refused/open')" style="position:fixed;inset:0"></div>`,
   typed: '',
 };
-/** The ways in the order the pages go through them; history's refusal happens on its second page. */
-const WAYS = ['link', 'typed', 'form', 'redirect', 'location', 'meta', 'data', 'history', 'frames', 'open'];
+/**
+ * The ways in the order the pages go through them; history's refusal happens on its second page.
+ * The typed address comes first: the strip's first collapse is then surely the first page's, so
+ * the key chord is not pressed while a page still loads (whose end would collapse the strip again).
+ */
+const WAYS = ['typed', 'link', 'form', 'redirect', 'location', 'meta', 'data', 'history', 'frames', 'open'];
 
 describe('the navigation allow-list', () => {
   it('refuses every way a navigation starts before its target is requested, and the page stays', async () => {
@@ -88,7 +92,7 @@ if (${JSON.stringify(way)} !== 'history') {
     }
 
     const shell = await startShell(x.display, {
-      args: ['--start-url', `${originOf('link')}/case/link`, '--pin-start-url', '--allowed-urls', origins.flatMap((each) => [`${each}/case/`, `${each}/go/`]).join(' '),
+      args: ['--start-url', `${originOf('typed')}/case/typed`, '--pin-start-url', '--allowed-urls', origins.flatMap((each) => [`${each}/case/`, `${each}/go/`]).join(' '),
         '--allowed-frame-urls', origins.map((each) => `${each}/frame/`).join(' '), '--new-windows', 'same-view'],
     });
     const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
