@@ -82,14 +82,6 @@ trap 'rm -rf "$check_home"' EXIT
 XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --check-settings >/dev/null \
   || die "the shell refused these settings (see above)"
 
-if ! id -u "$user" >/dev/null 2>&1; then
-  useradd --system --user-group --home-dir "$home" --create-home --shell /usr/sbin/nologin \
-    --comment "Porthole kiosk" "$user"
-  say "created the user $user (home $home)"
-fi
-runuser -u "$user" -- test -x "$root/scripts/porthole" \
-  || die "the user $user cannot run $root/scripts/porthole: put Porthole where every user may read it (e.g. /opt/porthole)"
-
 # One argument of ExecStart: in double quotes, with systemd's specifier (%) and variable ($)
 # characters doubled and backslashes and quotes escaped.
 systemd_quote() {
@@ -108,13 +100,22 @@ contents=${template//@USER@/$user}
 contents=${contents//@ROOT@/$root}
 contents=${contents//@EXEC_START@/$exec_start}
 
-# systemd reads the unit as it is written: check it before it replaces a working one.
+# systemd reads the unit as it is written (a fault is only a warning to it): check it before
+# anything changes here. It may name a user that does not exist yet.
 printf '%s\n' "$contents" > "$check_home/$unit"
-if ! verify=$(systemd-analyze verify "$check_home/$unit" 2>&1) || grep -q "$unit" <<<"$verify"; then
+if ! verify=$(systemd-analyze verify "$check_home/$unit" 2>&1) || grep -qF "$unit" <<<"$verify"; then
   say "systemd-analyze verify found faults in the unit:"
   printf '%s\n' "$verify" >&2
   die "nothing installed"
 fi
+
+if ! id -u "$user" >/dev/null 2>&1; then
+  useradd --system --user-group --home-dir "$home" --create-home --shell /usr/sbin/nologin \
+    --comment "Porthole kiosk" "$user"
+  say "created the user $user (home $home)"
+fi
+runuser -u "$user" -- test -x "$root/scripts/porthole" \
+  || die "the user $user cannot run $root/scripts/porthole: put Porthole where every user may read it (e.g. /opt/porthole)"
 
 if [ -f "$unit_file" ] && [ "$(cat "$unit_file")" = "$contents" ]; then
   say "$unit_file is up to date"
