@@ -1,7 +1,7 @@
 // Where the page may go: the allow-lists of top-level and frame addresses, as patterns of the
 // form scheme://host[:port]/path with wildcards on the host, and the rule that only http, https
 // and file documents are shown as pages unless a pattern names another scheme. Plain module:
-// the GTK binding asks it about every navigation WebKit proposes.
+// the screen asks it about a typed address, and the GTK binding gives WebKit its content rules.
 
 /** The schemes a top-level document may have without a pattern naming its scheme. */
 const PAGE_SCHEMES = new Set(['http:', 'https:', 'file:']);
@@ -11,7 +11,7 @@ interface CompiledPattern {
   text: string;
   /**
    * The regular expression an address (URL.href) must match, in the subset WebKit's content
-   * rules take (no alternation, no escapes but `\.`): the web view enforces the lists with it,
+   * rules take (no alternation; `\.`, `\[` and `\]` the only escapes): the web view enforces the lists with it,
    * and this module matches with the same expression, so the two cannot disagree.
    */
   expression: string;

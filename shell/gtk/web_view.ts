@@ -108,7 +108,7 @@ export class GtkWebViewController implements WebViewController {
 
   /**
    * The channel scripts for the documents loaded from now on. Only the application loaded here
-   * is served, so the channel world is told which documents those are: any other page's posts
+   * (or the documents bridgeOrigins names) is served, so the channel world is told which those are: any other page's posts
    * are refused in the page, and only the fact of the refusal comes here (a foreign page's
    * large or many posts are not copied into the shell at all). The shell still checks every
    * message itself.
