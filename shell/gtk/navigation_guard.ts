@@ -65,7 +65,13 @@ export class NavigationGuard {
 
   private install(): void {
     // The store compiles the rules into files it maps; they are no longer needed once added.
-    const folder = mkdtempSync(join(tmpdir(), 'porthole-rules-'));
+    let folder: string;
+    try {
+      folder = mkdtempSync(join(tmpdir(), 'porthole-rules-'));
+    } catch (error) {
+      logError('cannot make a folder for the web view\'s content rules (allowedUrls, allowedFrameUrls); stopping', error);
+      process.exit(2);
+    }
     const store = WebKit.UserContentFilterStore.new(folder);
     const source = new GLib.Bytes(Buffer.from(JSON.stringify(this.policy.contentRules())));
     // It takes milliseconds; a store that never answers must not leave the screen waiting for good.
