@@ -1,7 +1,7 @@
 // Who may use the bridge: the top-level documents of the web application, identified by what
 // the channel world reports of them (the page cannot fake it). The decision is made here, once,
 // for every channel; the screen only asks.
-import { logRepeated } from '../platform/log.js';
+import { logInfo, logRepeated } from '../platform/log.js';
 
 /**
  * The identity a document must have to be trusted as the application at `address`: its
@@ -33,13 +33,52 @@ export function trustedIdentity(address: string): string {
 }
 
 /**
- * Whether a document of `identity` is the application at `applicationAddress`. Any other page
- * (a site a link led to) is refused and the refusal logged, summed up per origin; `what` names
- * the message in that line.
+ * The identities the bridge serves: the configured ones (bridgeOrigins) when there are any,
+ * whatever address is loaded; else the application's at `applicationAddress`.
  */
-export function admitSender(identity: string, applicationAddress: string, what: string): boolean {
+export function trustedIdentities(applicationAddress: string, configured: readonly string[]): readonly string[] {
+  return configured.length > 0 ? configured : [trustedIdentity(applicationAddress)];
+}
+
+/** Origins whose refusal has been logged, with configured origins: each is logged once. */
+const refusalsLogged = new Set<string>();
+/** Beyond this many origins (a page can make up names), refusals are summed up instead. */
+const ORIGINS_LOGGED_ONCE = 1000;
+
+/**
+ * Whether a document of `identity` may use the bridge. Without `configured` origins only the
+ * application at `applicationAddress` may, and any other page (a site a link led to) is
+ * refused and the refusal logged, summed up per origin. With them only those documents may,
+ * whatever is loaded, and each refused origin is logged once for each kind of message. `what`
+ * names the message in that line.
+ */
+export function admitSender(identity: string, applicationAddress: string, what: string, configured: readonly string[] = []): boolean {
+  if (configured.length > 0) {
+    if (configured.includes(identity)) return true;
+    const line = `${what} from ${identity} refused: the bridge serves only bridgeOrigins (${configured.join(' ')})`;
+    const key = JSON.stringify([what, identity]);
+    if (refusalsLogged.has(key)) return false;
+    if (refusalsLogged.size < ORIGINS_LOGGED_ONCE) {
+      refusalsLogged.add(key);
+      logInfo(`${line}; further ones from there are not logged`);
+    } else {
+      logRepeated(`${what} refused`, identity, line);
+    }
+    return false;
+  }
   const allowed = trustedIdentity(applicationAddress);
   if (identity === allowed) return true;
   logRepeated(`${what} refused`, identity, `${what} from ${identity} refused (the bridge serves ${allowed} only)`);
   return false;
+}
+
+const loadsLogged = new Set<string>();
+
+/** Logs, once per origin, that `address` is loaded without the bridge because bridgeOrigins leaves it out. */
+export function noteLoadWithoutBridge(address: string, configured: readonly string[]): void {
+  if (configured.length === 0) return;
+  const identity = trustIdentityOf(address);
+  if (configured.includes(identity) || loadsLogged.has(identity) || loadsLogged.size >= ORIGINS_LOGGED_ONCE) return;
+  loadsLogged.add(identity);
+  logInfo(`${address} loads without the bridge: ${identity} is not in bridgeOrigins`);
 }

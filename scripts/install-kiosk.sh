@@ -4,10 +4,13 @@
 # differs), with --update after the checkout changed, and with --uninstall to remove the service,
 # the user and the user's home.
 #
-#   scripts/install-kiosk.sh URL [-- SHELL FLAGS…]   e.g. … http://127.0.0.1:8080/main -- --retry-failed-loads
+#   scripts/install-kiosk.sh URL [--bridge-origin ORIGIN]… [-- SHELL FLAGS…]
+#       e.g. … http://127.0.0.1:8080/main --bridge-origin https://till.example -- --retry-failed-loads
 #   scripts/install-kiosk.sh --update      rebuild this checkout; new unit or build: restart
-#   (the strip is locked, --address-bar admin; flags after -- come later and win, e.g. --admin-pin 2468)
 #   scripts/install-kiosk.sh --uninstall
+# The bridge serves URL's origin (and each ORIGIN) only; the strip is locked (--address-bar
+# admin); downloads and the print dialog are refused. Flags after -- come later and win, e.g.
+# --admin-pin 2468, --downloads …, --print-dialog allow.
 set -euo pipefail
 shopt -u patsub_replacement 2>/dev/null || true
 
@@ -22,19 +25,39 @@ start=$root/scripts/porthole
 
 say() { echo "install-kiosk: $*" >&2; }
 die() { say "$*"; exit 1; }
-usage() { sed -n '2,10s/^# \{0,1\}//p' "$0" >&2; exit 2; }
+usage() { sed -n '2,14s/^# \{0,1\}//p' "$0" >&2; exit 2; }
 systemd_running() { [ -d /run/systemd/system ]; }
 # The build the service was last started with (or will start with), to restart it only on a change.
 build_record=$home/.installed-build.sha256
 build_hash() { sha256sum "$root/build/main.js" | cut -d' ' -f1; }
 
-# Writes the unit from the template with this ExecStart; sets unit_changed when it differed.
-write_unit() {
+# The unit from the template with this ExecStart.
+render_unit() {
   local template contents
   template=$(cat "$root/deploy/porthole-kiosk.service.in")
   contents=${template//@USER@/$user}
   contents=${contents//@ROOT@/$root}
-  contents=${contents//@EXEC_START@/$1}
+  printf '%s' "${contents//@EXEC_START@/$1}"
+}
+
+# systemd reads a unit as it is written (a fault is only a warning to it): the rendered unit is
+# checked before anything changes here. It may name a user that does not exist yet.
+verify_unit() {
+  local folder verify
+  folder=$(mktemp -d)
+  printf '%s\n' "$1" > "$folder/$unit"
+  if ! verify=$(systemd-analyze verify "$folder/$unit" 2>&1) || grep -qF "$unit" <<<"$verify"; then
+    rm -rf "$folder"
+    say "systemd-analyze verify found faults in the unit:"
+    printf '%s\n' "$verify" >&2
+    die "nothing installed"
+  fi
+  rm -rf "$folder"
+}
+
+# Writes the unit (already verified); sets unit_changed when it differed.
+write_unit() {
+  local contents=$1
   if [ -f "$unit_file" ] && [ "$(cat "$unit_file")" = "$contents" ]; then
     say "$unit_file is up to date"
     unit_changed=
@@ -76,7 +99,9 @@ if [ "$1" = --update ]; then
   say "building $root/build/main.js"
   (cd "$root" && npm run -s build) || die "the build failed (see above); the service keeps running what it has"
   exec_start=$(sed -n 's/^ExecStart=//p' "$unit_file")
-  write_unit "$exec_start"
+  contents=$(render_unit "$exec_start")
+  verify_unit "$contents"
+  write_unit "$contents"
   new_build=$(build_hash)
   if [ "$(cat "$build_record" 2>/dev/null)" = "$new_build" ]; then
     say "the build is unchanged (sha256 ${new_build:0:16})"
@@ -106,9 +131,26 @@ fi
 
 url=$1
 shift
-flags=(--start-url "$url" --pin-start-url)
-# A device hides the address strip: only the administrator's key chord (or PIN) opens it.
-flags+=(--address-bar admin)
+# A control character would end up in the unit (a line feed starts a line of its own there).
+has_control() { [[ $1 =~ [[:cntrl:]] ]]; }
+has_control "$url" && die "the address holds a control character: $(printf '%q' "$url")"
+origin_of() {
+  case $1 in
+    [Ff][Ii][Ll][Ee]:*) printf '%s' "${1%%#*}" ;;
+    *) [[ $1 =~ ^[A-Za-z][A-Za-z0-9+.-]*://[^/?#]* ]] && printf '%s' "${BASH_REMATCH[0]}" || printf '%s' "$1" ;;
+  esac
+}
+origins=$(origin_of "$url")
+while [ $# -gt 0 ] && [ "$1" = --bridge-origin ]; do
+  [ $# -ge 2 ] || usage
+  has_control "$2" && die "the origin holds a control character: $(printf '%q' "$2")"
+  origins+=" $2"
+  shift 2
+done
+# The device's defaults: the bridge for these origins only, the strip locked (only the
+# administrator's key chord or PIN opens it), no downloads, no print dialog. Flags after -- come
+# later on the shell's command line and win.
+flags=(--start-url "$url" --pin-start-url --bridge-origins "$origins" --address-bar admin --downloads deny --print-dialog deny)
 if [ $# -gt 0 ]; then
   [ "$1" = -- ] || usage
   shift
@@ -127,16 +169,8 @@ fi
 # The shell checks the address and the flags itself, exactly as it will at boot.
 check_home=$(mktemp -d)
 trap 'rm -rf "$check_home"' EXIT
-XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --print-setting startUrl >/dev/null \
+XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --check-settings >/dev/null \
   || die "the shell refused these settings (see above)"
-
-if ! id -u "$user" >/dev/null 2>&1; then
-  useradd --system --user-group --home-dir "$home" --create-home --shell /usr/sbin/nologin \
-    --comment "Porthole kiosk" "$user"
-  say "created the user $user (home $home)"
-fi
-runuser -u "$user" -- test -x "$start" \
-  || die "the user $user cannot run $start: put Porthole where every user may read it (e.g. /opt/porthole)"
 
 # One argument of ExecStart: in double quotes, with systemd's specifier (%) and variable ($)
 # characters doubled and backslashes and quotes escaped.
@@ -150,8 +184,18 @@ systemd_quote() {
 }
 exec_start="/usr/bin/cage -d -- $(systemd_quote "$start")"
 for flag in "${flags[@]}"; do exec_start+=" $(systemd_quote "$flag")"; done
+contents=$(render_unit "$exec_start")
+verify_unit "$contents"
 
-write_unit "$exec_start"
+if ! id -u "$user" >/dev/null 2>&1; then
+  useradd --system --user-group --home-dir "$home" --create-home --shell /usr/sbin/nologin \
+    --comment "Porthole kiosk" "$user"
+  say "created the user $user (home $home)"
+fi
+runuser -u "$user" -- test -x "$start" \
+  || die "the user $user cannot run $start: put Porthole where every user may read it (e.g. /opt/porthole)"
+
+write_unit "$contents"
 build_hash > "$build_record"
 
 if systemd_running; then

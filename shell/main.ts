@@ -8,7 +8,7 @@ import { prepareStandardStreams } from '../platform/std_streams.js';
 import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
 import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
-import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { activeSettings, helpText, parseCommandLine, readSettings, readSettingsFiles, resolveSettings, SettingsError, settingsFile, useSettings } from './settings.js';
 import { stopCleanlyOnSignals } from './stopping.js';
 import { shellVersion } from './version.js';
 
@@ -27,6 +27,14 @@ function takeSettings(): boolean {
       process.stdout.write(`porthole ${shellVersion()}\n`);
       return false;
     }
+    if (commandLine.checkSettings) {
+      const file = commandLine.checkSettings.file ?? settingsFile();
+      // A file named to be checked must be there; the shell's own may be missing.
+      const files = readSettingsFiles(file, commandLine.checkSettings.file !== undefined);
+      resolveSettings({ files, env: process.env, commandLine });
+      process.stdout.write(`settings are valid (${files.length === 0 ? `no settings file at ${file}` : files.map((each) => each.file).join(', ')}; the environment and the flags)\n`);
+      return false;
+    }
     const settings = readSettings(commandLine);
     if (commandLine.printSetting) {
       const value = settings[commandLine.printSetting];
@@ -37,7 +45,8 @@ function takeSettings(): boolean {
     return true;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    process.stderr.write(`porthole: ${error.message}\n`);
+    // Escaped like every log line: a file or folder name may hold a line feed.
+    logError(error.message);
     process.exitCode = 2;
     return false;
   }

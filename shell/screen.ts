@@ -8,6 +8,7 @@ import type { Reply } from '../protocol/types.js';
 import { SWIPE_DETECTOR_SCRIPT } from './page/gesture.js';
 import { logError, logInfo, logRepeated } from '../platform/log.js';
 import type { PreferenceStore } from './preferences.js';
+import { NavigationPolicy } from './navigation_policy.js';
 import { activeSettings, chooseStartAddress } from './settings.js';
 
 export const BRIDGE_CHANNEL = 'Flutter';
@@ -82,7 +83,20 @@ export class _WebViewPageState {
   /** The open streams and sockets of the documents, each closed when its document goes. */
   handles: HandleRegistry | undefined = undefined;
 
+  private readonly navigation = new NavigationPolicy(activeSettings().allowedUrls, activeSettings().allowedFrameUrls);
+
   constructor(private readonly platform: ScreenPlatform) {}
+
+  /**
+   * An address the allow-list refuses is refused before anything changes (the web view's
+   * content rules would stop its load too, but only after the screen had taken it for the
+   * application's address); with empty lists this refuses script and data: addresses.
+   */
+  private checkNavigation(uri: URL): URL {
+    const decision = this.navigation.decide(uri.href, 'page');
+    if (!decision.allowed) throw new Error(`navigation from the address bar to ${uri.href} refused (${decision.list}: ${decision.reason})`);
+    return uri;
+  }
 
   initState(): void {
     void this._loadLastUrl();
@@ -102,7 +116,7 @@ export class _WebViewPageState {
     try {
       const history = (await this.platform.openPreferences()).getStringList('history') ?? [];
       const start = chooseStartAddress(history, activeSettings());
-      parseLoadableUri(start);
+      this.checkNavigation(parseLoadableUri(start));
       this.currentUrl = start;
     } catch (error) {
       const { startUrl } = activeSettings();
@@ -145,7 +159,7 @@ export class _WebViewPageState {
 
   /** The channels serve only the web application the user chose (see bridge/trust.ts). */
   private isTrusted(sender: ChannelSender, what: string): boolean {
-    return admitSender(sender.identity, this.currentUrl, what);
+    return admitSender(sender.identity, this.currentUrl, what, activeSettings().bridgeOrigins);
   }
 
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {
@@ -245,7 +259,7 @@ export class _WebViewPageState {
    * load that never starts.
    */
   _handleSubmit(address: string): void {
-    const uri = parseLoadableUri(address);
+    const uri = this.checkNavigation(parseLoadableUri(address));
     this.setState(() => {
       this.currentUrl = address;
       this.showAddressBar = true;

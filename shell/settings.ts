@@ -2,10 +2,13 @@
 // environment variable and by a command-line flag (flag over environment over file over the
 // default). Every default keeps the shell's plain behaviour; kiosk behaviour is chosen here.
 // A key that is unknown, or a value of the wrong type, is refused with one line naming it.
-import { readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { grantList, listenGrantsProblem } from '../bridge/grants.js';
+import { trustIdentityOf } from '../bridge/trust.js';
+import { readSmallRegularFile } from '../platform/small_file.js';
+import { compilePattern, NavigationPolicy } from './navigation_policy.js';
 
 export interface Settings {
   startUrl: string;
@@ -34,10 +37,19 @@ export interface Settings {
   serialPorts: string;
   listenAddresses: string;
   inputDevices: string;
+  bridgeOrigins: string[];
+  allowedUrls: string[];
+  allowedFrameUrls: string[];
+  downloadLimitMiB: number;
+  permissions: Record<string, PermissionKind[]>;
 }
 
 /** Answers to HTTP authentication, by origin (scheme://host[:port]). */
 export type HttpCredentials = Record<string, { user: string; password: string }>;
+
+/** What a page may ask the device for, by the names the permissions setting uses. */
+export const PERMISSION_KINDS = ['camera', 'microphone', 'geolocation', 'notifications', 'clipboard', 'media-key'] as const;
+export type PermissionKind = typeof PERMISSION_KINDS[number];
 
 /** What was wrong, already worded as the one line the operator reads. */
 export class SettingsError extends Error {}
@@ -49,10 +61,57 @@ interface KeyDefinition<K extends Key> {
   /** The value's form, for --help and the messages. */
   form: string;
   help: string;
-  /** Checks a value from the file (any JSON) or from a text; returns it or throws a reason. */
+  /**
+   * Checks a value of the default's JSON type (the file's value as it is; a text from the
+   * environment or a flag converted first, see fromText); returns it or throws a reason.
+   */
   check(value: unknown): Settings[K];
   /** Whether a flag of this key may stand alone (`--hide-pointer` meaning true). */
   boolean?: true;
+}
+
+/** The JSON type of a value, as a setting's default has it: a file value must be of that type. */
+type ValueKind = 'text' | 'number' | 'boolean' | 'list' | 'object' | 'null';
+const KIND_WORDS: Record<ValueKind, string> = { text: 'a text', number: 'a number', boolean: 'true or false', list: 'a list', object: 'a JSON object', null: 'null' };
+
+function kindOf(value: unknown): ValueKind {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number' || typeof value === 'boolean') return typeof value as 'number' | 'boolean';
+  return 'object';
+}
+
+/**
+ * A value from the environment or a flag, which are texts, as the JSON type `kind`: numbers
+ * in JSON's form, true/false/1/0, a list as white-space separated texts or a JSON list, an
+ * object as JSON.
+ */
+function fromText(kind: ValueKind, text: string): unknown {
+  switch (kind) {
+    case 'number':
+      if (!/^\s*-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?\s*$/.test(text)) throw new Error('not a number');
+      return Number(text);
+    case 'boolean':
+      if (text === 'true' || text === '1') return true;
+      if (text === 'false' || text === '0') return false;
+      throw new Error('not true or false');
+    case 'list':
+      if (!text.trimStart().startsWith('[')) return text.split(/\s+/).filter(Boolean);
+      return parsedJson(text, 'a JSON list');
+    case 'object':
+      return parsedJson(text, 'a JSON object');
+    default:
+      return text;
+  }
+}
+
+function parsedJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`not ${what}`);
+  }
 }
 
 function text(check: (value: string) => string | undefined) {
@@ -66,8 +125,6 @@ function text(check: (value: string) => string | undefined) {
 
 function boolean(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
-  if (value === 'true' || value === '1') return true;
-  if (value === 'false' || value === '0') return false;
   throw new Error('not true or false');
 }
 
@@ -76,6 +133,84 @@ function choice<T extends string>(...choices: T[]) {
     if (typeof value === 'string' && (choices as string[]).includes(value)) return value as T;
     throw new Error(`not one of ${choices.join(', ')}`);
   };
+}
+
+/** A list of texts, each checked (and possibly normalised) by `each`. */
+function list(each: (entry: string) => string) {
+  return (value: unknown): string[] => {
+    if (!Array.isArray(value)) throw new Error('not a list');
+    return value.map((entry, index) => {
+      if (typeof entry !== 'string') throw new Error(`not a list of texts: entry ${index} is ${JSON.stringify(entry)}`);
+      try {
+        return each(entry);
+      } catch (error) {
+        throw new Error(`not accepted: entry ${JSON.stringify(entry)} is ${(error as Error).message}`);
+      }
+    });
+  };
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * Why `value` is not an absolute http, https or file address, or undefined when it is one.
+ * A bare host is the common slip (`localhost:9300/main` even parses, with "localhost:" as its
+ * scheme), so the reason shows the http:// form.
+ */
+export function addressProblem(value: string): string | undefined {
+  if (CONTROL_CHARACTER.test(value)) return 'not an address: it holds a control character';
+  if (value.trim() !== value) return 'not an address: it has white space around it';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url && (url.protocol === 'file:' || ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''))) return undefined;
+  let hint = '';
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    try {
+      hint = ` (as "${new URL(`http://${value}`).href}"?)`;
+    } catch { /* no http:// form either */ }
+  }
+  return `not an absolute http, https or file address${hint}`;
+}
+
+const address = text(addressProblem);
+
+/** An origin (scheme://host[:port], nothing after it) or a file: address, as the bridge names documents. */
+function originOrFile(value: string): string {
+  const problem = addressProblem(value);
+  if (problem !== undefined) throw new Error(problem);
+  const url = new URL(value);
+  if (url.protocol !== 'file:' && (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '' || /[?#]/.test(value))) {
+    throw new Error(`not an origin: an origin has no path, query or user (as "${url.protocol}//${url.host}"?)`);
+  }
+  return trustIdentityOf(value);
+}
+
+function pattern(value: string): string {
+  if (CONTROL_CHARACTER.test(value)) throw new Error('not a pattern: it holds a control character');
+  compilePattern(value);
+  return value;
+}
+
+function permissionMap(value: unknown): Record<string, PermissionKind[]> {
+  if (kindOf(value) !== 'object') throw new Error('not a JSON object');
+  const map: Record<string, PermissionKind[]> = {};
+  for (const [origin, kinds] of Object.entries(value as Record<string, unknown>)) {
+    let identity: string;
+    try {
+      identity = originOrFile(origin);
+    } catch (error) {
+      throw new Error(`not accepted: ${JSON.stringify(origin)} is ${(error as Error).message}`);
+    }
+    if (!Array.isArray(kinds) || !kinds.every((kind) => (PERMISSION_KINDS as readonly unknown[]).includes(kind))) {
+      throw new Error(`not accepted: ${JSON.stringify(origin)} must have a list of ${PERMISSION_KINDS.join(', ')}`);
+    }
+    map[identity] = [...new Set(kinds as PermissionKind[])];
+  }
+  return map;
 }
 
 const ZOOM_RANGE = [0.25, 5] as const;
@@ -88,14 +223,7 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     default: 'http://127.0.0.1:8080/main',
     form: 'address',
     help: 'the address opened when the history is empty (or always, with pinStartUrl)',
-    check: text((value) => {
-      try {
-        new URL(value);
-        return undefined;
-      } catch {
-        return 'not an address with a scheme, such as http://host/path';
-      }
-    }),
+    check: address,
   },
   pinStartUrl: {
     default: false,
@@ -153,7 +281,7 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
   downloads: {
     default: 'default',
     form: 'default|deny|/folder',
-    help: 'files the page downloads: where the web engine puts them (the user\'s download folder), refused, or saved in this folder; each is logged',
+    help: 'files the page downloads: where the web engine puts them (the user\'s download folder), refused, or saved in this folder (from the pages the bridge serves only); each is logged',
     check: text((value) => (value === 'default' || value === 'deny' || isAbsolute(value) ? undefined : 'not default, deny or an absolute folder path')),
   },
   adminKey: {
@@ -167,11 +295,10 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     form: 'number',
     help: `the page's zoom level (${ZOOM_RANGE[0]} to ${ZOOM_RANGE[1]})`,
     check: (value: unknown): number => {
-      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      if (typeof number !== 'number' || !(number >= ZOOM_RANGE[0] && number <= ZOOM_RANGE[1])) {
+      if (typeof value !== 'number' || !(value >= ZOOM_RANGE[0] && value <= ZOOM_RANGE[1])) {
         throw new Error(`not a number from ${ZOOM_RANGE[0]} to ${ZOOM_RANGE[1]}`);
       }
-      return number;
+      return value;
     },
   },
   monitor: {
@@ -296,18 +423,57 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     help: 'the input devices openScanner may take for the shell alone (a scanner\'s /dev/input/by-id/… link): path patterns separated by commas; empty for none, as taking a keyboard is key-logging',
     check: text((value) => (grantList(value).every((each) => each.startsWith('/')) ? undefined : 'not a list of absolute path patterns such as /dev/input/by-id/usb-*Scanner*-event-kbd')),
   },
+  bridgeOrigins: {
+    default: [],
+    form: 'origins and file: addresses',
+    help: 'the documents the bridge and the strip\'s channel serve, whatever address is loaded (origins such as https://till.example, file: addresses); empty: the origin of the address started on or last submitted. A device must set it',
+    check: list(originOrFile),
+  },
+  allowedUrls: {
+    default: [],
+    form: 'patterns',
+    help: 'the addresses the page may show, however the navigation starts (patterns such as https://*.example.com/app/ or file:///srv/app/*; the path is a prefix); a refused navigation leaves the page where it is, logged. Empty: any http, https or file address',
+    check: list(pattern),
+  },
+  allowedFrameUrls: {
+    default: [],
+    form: 'patterns',
+    help: 'the addresses frames may load, as allowedUrls; empty: any',
+    check: list(pattern),
+  },
+  downloadLimitMiB: {
+    default: 0,
+    form: 'number',
+    help: 'with downloads to a folder: the most one download and all files in the folder together may hold, in MiB; a download that would pass it is stopped and removed, logged. 0: no limit',
+    check: (value: unknown): number => {
+      if (typeof value !== 'number' || !(value >= 0) || !Number.isFinite(value)) throw new Error('not a number of MiB, 0 or more');
+      return value;
+    },
+  },
+  permissions: {
+    default: {},
+    form: '{"origin": [kinds]}',
+    help: `what each origin's pages may have of ${PERMISSION_KINDS.join(', ')}; every other request is denied, logged`,
+    check: permissionMap,
+  },
 };
+
+/** Variables with the settings' prefix that are no settings: they are read where they are used. */
+export const OTHER_VARIABLES = new Set(['PORTHOLE_TRACE', 'PORTHOLE_MOCK_CAPTURE_DEVICES', 'PORTHOLE_SCREENSHOT_DIR']);
 
 export const SETTING_KEYS = Object.keys(DEFINITIONS) as Key[];
 
+/** A unit at a key's end is one word: downloadLimitMiB → download, limit, mib. */
+const words = (key: Key) => key.replace(/MiB$/, 'Mib');
+
 /** pinStartUrl → --pin-start-url */
 export function flagOf(key: Key): string {
-  return `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+  return `--${words(key).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
 /** pinStartUrl → PORTHOLE_PIN_START_URL */
 export function environmentVariableOf(key: Key): string {
-  return `PORTHOLE_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
+  return `PORTHOLE_${words(key).replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
 }
 
 export function defaultSettings(): Settings {
@@ -319,19 +485,29 @@ export function settingsFile(env: NodeJS.ProcessEnv = process.env): string {
   return join(configHome, 'porthole', 'settings.json');
 }
 
-function checked<K extends Key>(key: K, value: unknown, where: string): Settings[K] {
+/** Whether `name` is a setting's key: its own, not one every object inherits (`toString`, `__proto__`). */
+function isKey(name: string): name is Key {
+  return Object.hasOwn(DEFINITIONS, name);
+}
+
+/** `value` is the file's JSON value, or with `fromTextSource` a text from the environment or a flag. */
+function checked<K extends Key>(key: K, value: unknown, where: string, fromTextSource: boolean): Settings[K] {
+  const definition = DEFINITIONS[key];
+  const kind = kindOf(definition.default);
   try {
-    return DEFINITIONS[key].check(value);
+    const typed = fromTextSource ? fromText(kind, value as string) : value;
+    if (kindOf(typed) !== kind) throw new Error(`not ${KIND_WORDS[kind]}`);
+    return definition.check(typed);
   } catch (error) {
-    throw new SettingsError(`${where}: ${JSON.stringify(value)} is ${(error as Error).message} (expected ${DEFINITIONS[key].form})`);
+    throw new SettingsError(`${where}: ${JSON.stringify(value)} is ${(error as Error).message} (expected ${definition.form})`);
   }
 }
 
 /** Where each value of a resolved set of settings came from ("default", the file, a variable, a flag). */
 const sourcesOf = new WeakMap<Settings, Record<Key, string>>();
 
-function assign<K extends Key>(settings: Settings, key: K, value: unknown, where: string, source = where): void {
-  settings[key] = checked(key, value, where);
+function assign<K extends Key>(settings: Settings, key: K, value: unknown, where: string, fromTextSource: boolean, source = where): void {
+  settings[key] = checked(key, value, where, fromTextSource);
   const sources = sourcesOf.get(settings);
   if (sources) sources[key] = source;
 }
@@ -341,9 +517,8 @@ export function settingSources(settings: Settings): Record<Key, string> {
   return sourcesOf.get(settings) ?? Object.fromEntries(SETTING_KEYS.map((key) => [key, 'default'])) as Record<Key, string>;
 }
 
-/** The settings file's keys; `text` undefined means there is no file. */
-function fromFile(settings: Settings, file: string, text: string | undefined): void {
-  if (text === undefined) return;
+/** One settings file's keys. */
+function fromFile(settings: Settings, file: string, text: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -352,16 +527,20 @@ function fromFile(settings: Settings, file: string, text: string | undefined): v
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new SettingsError(`${file} does not hold a JSON object`);
   for (const [key, value] of Object.entries(parsed)) {
-    if (!(key in DEFINITIONS)) throw new SettingsError(`${file}: unknown setting "${key}" (porthole --help lists them)`);
-    assign(settings, key as Key, value, `${file}: setting "${key}"`, file);
+    if (!isKey(key)) throw new SettingsError(`${file}: unknown setting ${JSON.stringify(key)} (porthole --help lists them)`);
+    assign(settings, key, value, `${file}: setting "${key}"`, false, file);
   }
 }
 
+const VARIABLE_BY_KEY = new Map<string, Key>();
+
 function fromEnvironment(settings: Settings, env: NodeJS.ProcessEnv): void {
-  for (const key of SETTING_KEYS) {
-    const variable = environmentVariableOf(key);
-    const value = env[variable];
-    if (value !== undefined) assign(settings, key, value, `environment variable ${variable}`);
+  if (VARIABLE_BY_KEY.size === 0) for (const key of SETTING_KEYS) VARIABLE_BY_KEY.set(environmentVariableOf(key), key);
+  for (const [variable, value] of Object.entries(env)) {
+    if (!variable.startsWith('PORTHOLE_') || value === undefined) continue;
+    const key = VARIABLE_BY_KEY.get(variable);
+    if (key !== undefined) assign(settings, key, value, `environment variable ${variable}`, true);
+    else if (!OTHER_VARIABLES.has(variable)) throw new SettingsError(`environment variable ${variable}: unknown setting (porthole --help lists them)`);
   }
 }
 
@@ -373,13 +552,15 @@ export interface CommandLine {
   version?: boolean;
   /** --print-setting KEY: print that setting's value and stop. */
   printSetting?: Key;
+  /** --check-settings [FILE]: check the settings (FILE's instead of the settings file's) and stop. */
+  checkSettings?: { file?: string };
 }
 
 const KEY_BY_FLAG = new Map(SETTING_KEYS.map((key) => [flagOf(key), key]));
 
 function keyNamed(name: string, where: string): Key {
-  if (!(name in DEFINITIONS)) throw new SettingsError(`${where}: unknown setting "${name}" (porthole --help lists them)`);
-  return name as Key;
+  if (!isKey(name)) throw new SettingsError(`${where}: unknown setting ${JSON.stringify(name)} (porthole --help lists them)`);
+  return name;
 }
 
 /** Reads `--name value`, `--name=value`, a bare `--boolean-name` and `--no-boolean-name`. */
@@ -404,13 +585,18 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       line.printSetting = keyNamed(value, '--print-setting');
       continue;
     }
+    if (name === '--check-settings') {
+      const file = inline ?? (argv[i + 1] !== undefined && !argv[i + 1]!.startsWith('--') ? argv[++i] : undefined);
+      line.checkSettings = file === undefined ? {} : { file };
+      continue;
+    }
     const negated = name.startsWith('--no-') ? KEY_BY_FLAG.get(`--${name.slice(5)}`) : undefined;
     if (negated !== undefined && DEFINITIONS[negated].boolean && inline === undefined) {
       line.flags.push([negated, false]);
       continue;
     }
     const key = KEY_BY_FLAG.get(name);
-    if (key === undefined) throw new SettingsError(`unknown command-line argument "${arg}" (porthole --help lists the flags)`);
+    if (key === undefined) throw new SettingsError(`unknown command-line argument ${JSON.stringify(arg)} (porthole --help lists the flags)`);
     if (inline !== undefined) {
       line.flags.push([key, inline]);
     } else if (DEFINITIONS[key].boolean && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) {
@@ -424,26 +610,74 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   return line;
 }
 
-/** Settings from the file's text, the environment and the command line, in rising order. */
-export function resolveSettings(sources: { file: string; fileText: string | undefined; env: NodeJS.ProcessEnv; commandLine: CommandLine }): Settings {
+/** A settings file's name and text. */
+export interface SettingsFileText {
+  file: string;
+  text: string;
+}
+
+/**
+ * Settings from the files' texts (in order, a later one winning: settings.json, then
+ * settings.d/*.json), the environment and the command line, in rising order. `file` and
+ * `fileText` are the one settings file (`fileText` undefined: there is none).
+ */
+export function resolveSettings(sources: { file?: string; fileText?: string | undefined; files?: readonly SettingsFileText[]; env: NodeJS.ProcessEnv; commandLine: CommandLine }): Settings {
   const settings = defaultSettings();
   sourcesOf.set(settings, Object.fromEntries(SETTING_KEYS.map((key) => [key, 'default'])) as Record<Key, string>);
-  fromFile(settings, sources.file, sources.fileText);
+  const files = [...sources.file !== undefined && sources.fileText !== undefined ? [{ file: sources.file, text: sources.fileText }] : [], ...sources.files ?? []];
+  for (const { file, text } of files) fromFile(settings, file, text);
   fromEnvironment(settings, sources.env);
-  for (const [key, value] of sources.commandLine.flags) assign(settings, key, value, `flag ${flagOf(key)}`);
+  for (const [key, value] of sources.commandLine.flags) assign(settings, key, value, `flag ${flagOf(key)}`, typeof value === 'string');
+  if (settings.allowedUrls.length > 0 && !new NavigationPolicy(settings.allowedUrls, []).decide(settings.startUrl, 'page').allowed) {
+    throw new SettingsError(`setting "startUrl" (${settings.startUrl}) is not in allowedUrls, so the shell would show nothing`);
+  }
+  if (settings.downloadLimitMiB > 0 && (settings.downloads === 'default' || settings.downloads === 'deny')) {
+    throw new SettingsError(`setting "downloadLimitMiB" (${settings.downloadLimitMiB}) applies to downloads into a folder, but downloads is "${settings.downloads}"`);
+  }
   return settings;
 }
 
-/** Reads the settings file named by the environment; a missing file is no settings. */
-export function readSettings(commandLine: CommandLine, env: NodeJS.ProcessEnv = process.env): Settings {
-  const file = settingsFile(env);
-  let fileText: string | undefined;
+/** The largest settings file read: anything bigger is not a hand-written configuration. */
+const SETTINGS_FILE_LIMIT = 1024 * 1024;
+
+function readSettingsFile(file: string): string | undefined {
   try {
-    fileText = readFileSync(file, 'utf8');
+    return readSmallRegularFile(file, SETTINGS_FILE_LIMIT);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
   }
-  return resolveSettings({ file, fileText, env, commandLine });
+}
+
+/** settings.d/*.json beside `file`, in name order; a missing folder holds none. */
+function dropInFiles(file: string): string[] {
+  const folder = join(dirname(file), 'settings.d');
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw new SettingsError(`cannot list ${folder}: ${(error as Error).message}`);
+  }
+  return names.filter((name) => name.endsWith('.json') && !name.startsWith('.')).sort().map((name) => join(folder, name));
+}
+
+/**
+ * The settings files in the order they apply: `file` (by default the one the environment
+ * names), then the settings.d files beside it. A missing file is no settings, unless `mustExist`.
+ */
+export function readSettingsFiles(file: string = settingsFile(), mustExist = false): SettingsFileText[] {
+  const texts: SettingsFileText[] = [];
+  for (const each of [file, ...dropInFiles(file)]) {
+    const text = readSettingsFile(each);
+    if (text !== undefined) texts.push({ file: each, text });
+    else if (mustExist && each === file) throw new SettingsError(`cannot read ${file}: there is no such file`);
+  }
+  return texts;
+}
+
+/** Reads the settings files named by the environment (or `file` and its settings.d), the environment and the flags. */
+export function readSettings(commandLine: CommandLine, env: NodeJS.ProcessEnv = process.env, file: string = settingsFile(env)): Settings {
+  return resolveSettings({ files: readSettingsFiles(file), env, commandLine });
 }
 
 export function helpText(env: NodeJS.ProcessEnv = process.env): string {
@@ -461,9 +695,16 @@ export function helpText(env: NodeJS.ProcessEnv = process.env): string {
     `Every setting can be given in ${settingsFile(env)} (a JSON object),`,
     'by an environment variable or by a flag; a flag wins over the environment, which wins over',
     'the file. Flags take --name value or --name=value; true|false flags also stand alone, and',
-    '--no-name sets them false. An unknown setting or a wrong value stops the shell (status 2).',
+    '--no-name sets them false. In the file each value has its JSON type ("zoom": 2, not "2");',
+    'as a flag or variable a list is texts separated by white space, or a JSON list, and an object',
+    'is JSON. An unknown setting or PORTHOLE_ variable, or a wrong value, stops the shell (status 2).',
+    '',
+    `Files in settings.d/*.json beside ${settingsFile(env)} are read after it, in name order.`,
     '',
     ...rows,
+    '  --check-settings [<file>]',
+    '      check the settings (those of <file> and the settings.d files beside it, if given),',
+    '      the environment and the flags, and stop: status 0 if they are valid, else 2.',
     '  --print-setting <key>',
     '      print the value in effect for one setting and stop.',
     '  --version',

@@ -73,7 +73,7 @@ const contentManager = WebKit.UserContentManager.new();
 const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
 const { START } = WebKit.UserScriptInjectionTime;
 contentManager.addScript(WebKit.UserScript.new(mainWorldScript([ADDRESS_BAR_CHANNEL]), TOP_FRAME, START, null, null));
-contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript([ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, PAGE_ORIGIN), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript([ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, [PAGE_ORIGIN]), TOP_FRAME, START, CHANNEL_WORLD, null, null));
 contentManager.registerScriptMessageHandler(ADDRESS_BAR_CHANNEL, CHANNEL_WORLD);
 const view = new WebKit.WebView({ userContentManager: contentManager });
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,39 @@ function processesOf(uid: number): number[] {
 function end(pid: number): void {
   try { process.kill(pid, 'SIGKILL'); } catch (error) { if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error; }
 }
+
+describe('the install script', { skip }, () => {
+  const refused: [string, string[], RegExp][] = [
+    ['a line feed in the address, which would add a line to the unit', ['http://127.0.0.1:8080/main\nExecStartPre=/bin/sh'], /^install-kiosk: the address holds a control character: \$'http:\/\/127\.0\.0\.1:8080\/main\\nExecStartPre=\/bin\/sh'$/m],
+    ['a tab in a further origin', ['http://127.0.0.1:8080/main', '--bridge-origin', 'https://till\t.example'], /^install-kiosk: the origin holds a control character/m],
+    ['an address without its scheme', ['localhost:9300/main'], /^porthole: flag --start-url: "localhost:9300\/main" is not an absolute http, https or file address \(as "http:\/\/localhost:9300\/main"\?\)/m],
+    ['a further origin with a path', ['http://127.0.0.1:8080/main', '--bridge-origin', 'https://till.example/pos'], /^porthole: flag --bridge-origins: .* is not an origin/m],
+  ];
+  it('installs nothing when systemd-analyze verify finds a fault in the unit it would write', async () => {
+    // A copy of the project whose unit template has a fault systemd would only warn about.
+    const copy = await tempDir('porthole-copy-');
+    for (const folder of ['scripts', 'deploy', 'build']) cpSync(join(projectRoot, folder), join(copy, folder), { recursive: true });
+    symlinkSync(join(projectRoot, 'node_modules'), join(copy, 'node_modules'));
+    const template = join(copy, 'deploy/porthole-kiosk.service.in');
+    writeFileSync(template, readFileSync(template, 'utf8').replace(/^Type=notify$/m, 'Type=notifyy'));
+    const result = run(join(copy, 'scripts/install-kiosk.sh'), ['http://127.0.0.1:8080/main']);
+    assert.equal(result.status, 1, result.stderr);
+    assert.match(result.stderr, /^install-kiosk: systemd-analyze verify found faults in the unit:$/m);
+    assert.match(result.stderr, /Failed to parse service type, ignoring: notifyy/);
+    assert.match(result.stderr, /^install-kiosk: nothing installed$/m);
+    assert.equal(existsSync(UNIT_FILE), false);
+    assert.notEqual(run('id', ['-u', USER]).status, 0, 'no user created');
+  });
+
+  for (const [what, args, message] of refused) {
+    it(`refuses ${what}, and installs nothing`, () => {
+      const result = run(installScript, args);
+      assert.equal(result.status, 1, result.stderr);
+      assert.match(result.stderr, message);
+      assert.equal(existsSync(UNIT_FILE), false);
+    });
+  }
+});
 
 describe('the kiosk service', { skip }, () => {
   let release: (() => void) | undefined;
@@ -91,7 +124,8 @@ describe('the kiosk service', { skip }, () => {
 
     const command = execStartOf(unit);
     assert.deepEqual(command.slice(0, 3), ['/usr/bin/cage', '-d', '--']);
-    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url', '--address-bar', 'admin']);
+    // The device's defaults: the bridge for the address's origin only, the strip locked, no downloads, no print dialog.
+    assert.deepEqual(command.slice(4), ['--start-url', address, '--pin-start-url', '--bridge-origins', new URL(address).origin, '--address-bar', 'admin', '--downloads', 'deny', '--print-dialog', 'deny']);
 
     // What logind and systemd would give the service: a runtime folder and a notify socket.
     const runtimeDir = await tempDir('porthole-runtime-');

@@ -34,8 +34,11 @@ export class PageWorlds {
   grants: DeviceGrants = { ...DEFAULT_GRANTS, listenAddresses: ['127.0.0.1:*'] };
   /** Where listDevices and watchDevices look: the system's folders unless a test sets its own. */
   deviceFolders: DeviceFolders | undefined;
+  /** The kinds of the envelopes the channel world posted on the bridge's channel, in order. */
+  readonly envelopeKinds: string[] = [];
 
-  constructor(readonly origin = 'http://127.0.0.1:8080', limits?: HandleLimits) {
+  /** `trusted`: the identities the channel world serves (bridgeOrigins, or the application's). */
+  constructor(readonly origin = 'http://127.0.0.1:8080', private readonly trusted: readonly string[] = [origin], limits?: HandleLimits) {
     this.handles = new HandleRegistry(async (token, events) => runInContext(eventScript(token, events), this.channel) as boolean, limits);
     this.load();
   }
@@ -67,7 +70,7 @@ export class PageWorlds {
       location: { protocol: url.protocol, host: url.host, href: url.href },
     }));
     runInContext(mainWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL]), this.main);
-    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, this.origin)}`, this.channel);
+    runInContext(`self = window; ${channelWorldScript([BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL], ADDRESS_BAR_CHANNEL, this.trusted)}`, this.channel);
   }
 
   private tokenSeen: ((token: string) => void) | undefined;
@@ -103,6 +106,7 @@ export class PageWorlds {
 
   private fromChannelWorld(posted: string): void {
     const envelope = readEnvelope(posted);
+    this.envelopeKinds.push(envelope.kind);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
       handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });

@@ -54,6 +54,8 @@ describe('start-up', () => {
     ['an empty list', [], 'http://127.0.0.1:8080/main'],
     ['several addresses', ['http://a.test/', 'https://b.test/x'], 'https://b.test/x'],
     ['a last address without a scheme', ['http://a.test/', 'b.test'], 'http://127.0.0.1:8080/main'],
+    ['a script address as the last one', ['http://a.test/', 'javascript:alert(1)'], 'http://127.0.0.1:8080/main'],
+    ['a data: document as the last one', ['http://a.test/', 'data:text/html,<h1>x</h1>'], 'http://127.0.0.1:8080/main'],
     ['a stored value that is not a list of texts', [1, 2], 'http://127.0.0.1:8080/main'],
   ];
   for (const [what, history, expected] of cases) {
@@ -126,11 +128,15 @@ describe('submit', () => {
     assert.deepEqual(view.calls.slice(-2), ['load https://example.test/a', 'load https://example.test/a']);
   });
 
-  it('raises for an address without a scheme, keeps serving the page shown and loads nothing', async () => {
+  for (const [what, address, reason] of [
+    ['an address without a scheme', 'httpbin.test/x', /no scheme/],
+    ['a script address', 'javascript:alert(1)', /navigation from the address bar to javascript:alert\(1\) refused \(page schemes: javascript: documents are not shown as pages/],
+    ['a data: document', 'data:text/html,x', /navigation from the address bar to data:text\/html,x refused \(page schemes/],
+  ] as const) it(`raises for ${what}, keeps serving the page shown and loads nothing`, async () => {
     const { state, view } = await startScreen(['http://127.0.0.1:8080/main']);
     view.delegate.onPageStarted('http://127.0.0.1:8080/main');
     view.delegate.onPageFinished('http://127.0.0.1:8080/main');
-    assert.throws(() => state._handleSubmit('httpbin.test/x'), /no scheme/);
+    assert.throws(() => state._handleSubmit(address), reason);
     assert.equal(state.currentUrl, 'http://127.0.0.1:8080/main');
     assert.equal(state.isLoading, false);
     assert.equal(view.calls.filter((call) => call.startsWith('load')).length, 1);

@@ -2,7 +2,7 @@
 // every key or value that is refused. The last cases run the real entry point.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
@@ -46,6 +46,11 @@ describe('settings', () => {
       serialPorts: '/dev/*',
       listenAddresses: '',
       inputDevices: '',
+      bridgeOrigins: [],
+      allowedUrls: [],
+      allowedFrameUrls: [],
+      downloadLimitMiB: 0,
+      permissions: {},
     });
   });
 
@@ -68,6 +73,15 @@ describe('settings', () => {
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
     ['a metrics file and the inspector', { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom' }, {}, ['--inspector', '127.0.0.1:9222'], { metricsFile: '/var/lib/prometheus/node-exporter/porthole.prom', inspector: '127.0.0.1:9222' }],
     ['device grants', undefined, { PORTHOLE_LISTEN_ADDRESSES: '0.0.0.0:9100, [::1]:*' }, ['--serial-ports', '/dev/ttyUSB*,/dev/serial/by-id/*'], { listenAddresses: '0.0.0.0:9100, [::1]:*', serialPorts: '/dev/ttyUSB*,/dev/serial/by-id/*' }],
+    ['origins and file addresses, as the bridge names documents', { bridgeOrigins: ['HTTPS://Till.Example:443/', 'http://127.0.0.1:9300', 'file:///srv/app/index.html#start'] }, {}, [],
+      { bridgeOrigins: ['https://till.example', 'http://127.0.0.1:9300', 'file:///srv/app/index.html'] }],
+    ['a list from a flag, separated by white space', undefined, {}, ['--bridge-origins', 'https://a.test  https://b.test:8443'], { bridgeOrigins: ['https://a.test', 'https://b.test:8443'] }],
+    ['a list from the environment as JSON', { startUrl: 'file:///srv/app/index.html' }, { PORTHOLE_ALLOWED_URLS: '["https://*.till.example/app/", "file:///srv/app/*"]' }, [], { startUrl: 'file:///srv/app/index.html', allowedUrls: ['https://*.till.example/app/', 'file:///srv/app/*'] }],
+    ['an empty list from a flag', { allowedFrameUrls: ['https://maps.test/'] }, {}, ['--allowed-frame-urls='], { allowedFrameUrls: [] }],
+    ['permissions by origin', { permissions: { 'https://till.example/': ['camera', 'geolocation', 'camera'] } }, {}, [], { permissions: { 'https://till.example': ['camera', 'geolocation'] } }],
+    ['a download cap for a folder', { downloads: '/srv/drop', downloadLimitMiB: 2.5 }, {}, [], { downloads: '/srv/drop', downloadLimitMiB: 2.5 }],
+    ['the cap\'s flag and variable, MiB one word in each', { downloads: '/srv/drop' }, { PORTHOLE_DOWNLOAD_LIMIT_MIB: '3' }, ['--download-limit-mib', '4'], { downloads: '/srv/drop', downloadLimitMiB: 4 }],
+    ['a start address the allow-list holds', { startUrl: 'https://till.example/pos', allowedUrls: ['https://till.example/'] }, {}, [], { startUrl: 'https://till.example/pos', allowedUrls: ['https://till.example/'] }],
   ];
   for (const [what, file, env, argv, expected] of accepted) {
     it(`takes ${what}`, () => {
@@ -79,7 +93,25 @@ describe('settings', () => {
     ['an unknown file key', { zom: 2 }, {}, [], `${FILE}: unknown setting "zom" (porthole --help lists them)`],
     ['a text for a boolean', { hidePointer: 'yes' }, {}, [], `${FILE}: setting "hidePointer": "yes" is not true or false (expected true|false)`],
     ['a number for a text', { startUrl: 8080 }, {}, [], `${FILE}: setting "startUrl": 8080 is not a text (expected address)`],
-    ['an address without a scheme', { startUrl: 'till.example' }, {}, [], `${FILE}: setting "startUrl": "till.example" is not an address with a scheme, such as http://host/path (expected address)`],
+    ['an address without a scheme', { startUrl: 'till.example' }, {}, [], `${FILE}: setting "startUrl": "till.example" is not an absolute http, https or file address (as "http://till.example/"?) (expected address)`],
+    ['a host and port without a scheme, which parses as a scheme', undefined, {}, ['--start-url', 'localhost:9300/main'], 'flag --start-url: "localhost:9300/main" is not an absolute http, https or file address (as "http://localhost:9300/main"?) (expected address)'],
+    ['a script address', { startUrl: 'javascript:alert(1)' }, {}, [], `${FILE}: setting "startUrl": "javascript:alert(1)" is not an absolute http, https or file address (expected address)`],
+    ['an address with a line feed', { startUrl: 'http://till.example/\nmain' }, {}, [], `${FILE}: setting "startUrl": "http://till.example/\\nmain" is not an address: it holds a control character (expected address)`],
+    ['a text where a number belongs', { zoom: '2' }, {}, [], `${FILE}: setting "zoom": "2" is not a number (expected number)`],
+    ['a text where true or false belongs', { hidePointer: 'true' }, {}, [], `${FILE}: setting "hidePointer": "true" is not true or false (expected true|false)`],
+    ['a number that is no number', undefined, { PORTHOLE_ZOOM: '2x' }, [], 'environment variable PORTHOLE_ZOOM: "2x" is not a number (expected number)'],
+    ['an unknown PORTHOLE_ variable', undefined, { PORTHOLE_ZOM: '2' }, [], 'environment variable PORTHOLE_ZOM: unknown setting (porthole --help lists them)'],
+    ['a key every object inherits', '{"toString": 1}', {}, [], `${FILE}: unknown setting "toString" (porthole --help lists them)`],
+    ['the constructor key', '{"constructor": {}}', {}, [], `${FILE}: unknown setting "constructor" (porthole --help lists them)`],
+    ['a __proto__ key', '{"__proto__": {"zoom": 3}}', {}, [], `${FILE}: unknown setting "__proto__" (porthole --help lists them)`],
+    ['--print-setting of an inherited name', undefined, {}, ['--print-setting', 'constructor'], '--print-setting: unknown setting "constructor" (porthole --help lists them)'],
+    ['an origin with a path', { bridgeOrigins: ['https://till.example/pos'] }, {}, [], `${FILE}: setting "bridgeOrigins": ["https://till.example/pos"] is not accepted: entry "https://till.example/pos" is not an origin: an origin has no path, query or user (as "https://till.example"?) (expected origins and file: addresses)`],
+    ['a bare host as an origin', undefined, {}, ['--bridge-origins', 'localhost:9300'], 'flag --bridge-origins: "localhost:9300" is not accepted: entry "localhost:9300" is not an absolute http, https or file address (as "http://localhost:9300/"?) (expected origins and file: addresses)'],
+    ['a pattern with a wildcard in the middle of a host', { allowedUrls: ['https://till.*.example/'] }, {}, [], `${FILE}: setting "allowedUrls": ["https://till.*.example/"] is not accepted: entry "https://till.*.example/" is "till.*.example" is not a host, * or *.domain (expected patterns)`],
+    ['a list where a list of texts belongs', { allowedUrls: 'https://till.example/' }, {}, [], `${FILE}: setting "allowedUrls": "https://till.example/" is not a list (expected patterns)`],
+    ['an unknown permission', { permissions: { 'https://till.example': ['usb'] } }, {}, [], `${FILE}: setting "permissions": {"https://till.example":["usb"]} is not accepted: "https://till.example" must have a list of camera, microphone, geolocation, notifications, clipboard, media-key (expected {"origin": [kinds]})`],
+    ['a start address the allow-list refuses', { allowedUrls: ['https://till.example/'] }, {}, [], 'setting "startUrl" (http://127.0.0.1:8080/main) is not in allowedUrls, so the shell would show nothing'],
+    ['a download cap without a folder', { downloadLimitMiB: 5 }, {}, [], 'setting "downloadLimitMiB" (5) applies to downloads into a folder, but downloads is "default"'],
     ['a zoom out of range', undefined, { PORTHOLE_ZOOM: '10' }, [], 'environment variable PORTHOLE_ZOOM: "10" is not a number from 0.25 to 5 (expected number)'],
     ['a relative download folder', undefined, {}, ['--downloads', 'drop'], 'flag --downloads: "drop" is not default, deny or an absolute folder path (expected default|deny|/folder)'],
     ['an unknown choice', { newWindows: 'popup' }, {}, [], `${FILE}: setting "newWindows": "popup" is not one of deny, same-view (expected deny|same-view)`],
@@ -127,6 +159,8 @@ describe('the entry point', () => {
       cwd: projectRoot,
       env: { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '' },
       encoding: 'utf8',
+      // A settings file that blocks its reader would hold the shell: the test must not wait on it.
+      timeout: 20_000,
     });
   }
 
@@ -140,7 +174,7 @@ describe('the entry point', () => {
     await writeFile(join(configHome, 'porthole', 'settings.json'), '{"zoom": "big"}');
     const refused = porthole([], configHome);
     assert.equal(refused.status, 2);
-    assert.equal(refused.stderr, `porthole: ${configHome}/porthole/settings.json: setting "zoom": "big" is not a number from 0.25 to 5 (expected number)\n`);
+    assert.equal(refused.stderr, `porthole: ${configHome}/porthole/settings.json: setting "zoom": "big" is not a number (expected number)\n`);
     assert.equal(porthole(['--print-setting', 'zoom', '--zoom=2'], configHome).status, 2);
     await writeFile(join(configHome, 'porthole', 'settings.json'), '{"zoom": 1.25}');
     assert.equal(porthole(['--print-setting', 'zoom'], configHome).stdout, '1.25\n');
@@ -153,5 +187,66 @@ describe('the entry point', () => {
     const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
     const printed = porthole(['--version'], configHome);
     assert.deepEqual([printed.status, printed.stdout], [0, `porthole ${version}\n`]);
+  });
+
+  it('reads settings.d/*.json after settings.json in name order, and --check-settings checks a file and stops with 0 or 2', async () => {
+    const configHome = await tempDir('porthole-settings-');
+    const folder = join(configHome, 'porthole');
+    await mkdir(join(folder, 'settings.d'), { recursive: true });
+    await writeFile(join(folder, 'settings.json'), '{"zoom": 1.5, "monitor": "DP-1"}');
+    await writeFile(join(folder, 'settings.d', '20-zoom.json'), '{"zoom": 3}');
+    await writeFile(join(folder, 'settings.d', '10-zoom.json'), '{"zoom": 2, "hidePointer": true}');
+    await writeFile(join(folder, 'settings.d', 'notes.txt'), 'not read');
+    assert.equal(porthole(['--print-setting', 'zoom'], configHome).stdout, '3\n');
+    assert.equal(porthole(['--print-setting', 'hidePointer'], configHome).stdout, 'true\n');
+    assert.equal(porthole(['--print-setting', 'monitor'], configHome).stdout, 'DP-1\n');
+
+    const valid = porthole(['--check-settings'], configHome);
+    assert.equal(valid.status, 0, valid.stderr);
+    assert.equal(valid.stdout, `settings are valid (${folder}/settings.json, ${folder}/settings.d/10-zoom.json, ${folder}/settings.d/20-zoom.json; the environment and the flags)\n`);
+    const candidate = join(await tempDir('porthole-candidate-'), 'till.json');
+    await writeFile(candidate, '{"startUrl": "localhost:9300/main"}');
+    const refused = porthole(['--check-settings', candidate], configHome);
+    assert.equal(refused.status, 2);
+    assert.equal(refused.stdout, '');
+    assert.equal(refused.stderr, `porthole: ${candidate}: setting "startUrl": "localhost:9300/main" is not an absolute http, https or file address (as "http://localhost:9300/main"?) (expected address)\n`);
+    assert.equal(porthole(['--check-settings', candidate, '--zoom', '9'], configHome).status, 2);
+    assert.equal(porthole(['--check-settings', `${candidate}.missing`], configHome).stderr, `porthole: cannot read ${candidate}.missing: there is no such file\n`);
+    await writeFile(candidate, '{"startUrl": "http://localhost:9300/main"}');
+    assert.equal(porthole([`--check-settings=${candidate}`], configHome).status, 0);
+    const badDropIn = join(folder, 'settings.d', '30-bad.json');
+    await writeFile(badDropIn, '{"zoom": "2"}');
+    assert.equal(porthole(['--check-settings'], configHome).stderr, `porthole: ${badDropIn}: setting "zoom": "2" is not a number (expected number)\n`);
+  });
+
+  const notFiles: [string, (file: string) => Promise<void>, RegExp][] = [
+    ['a FIFO', async (file) => { assert.equal(spawnSync('mkfifo', [file]).status, 0); }, /: not a regular file \(a FIFO\)$/],
+    ['a link to /dev/zero', (file) => symlink('/dev/zero', file), /: not a regular file \(a character device\)$/],
+    ['a folder', (file) => mkdir(file), /: not a regular file \(a folder\)$/],
+    ['a file over 1 MiB', (file) => writeFile(file, `{"monitor": "${'x'.repeat(1024 * 1024)}"}`), /: 1048591 bytes, more than the 1048576 a settings file may hold$/],
+  ];
+  for (const [what, make, reason] of notFiles) {
+    it(`stops with one line and status 2 when the settings file is ${what}, without waiting on it`, async () => {
+      const configHome = await tempDir('porthole-settings-');
+      await mkdir(join(configHome, 'porthole'));
+      const file = join(configHome, 'porthole', 'settings.json');
+      await make(file);
+      const result = porthole(['--print-setting', 'zoom'], configHome);
+      assert.equal(result.error, undefined);
+      assert.equal(result.status, 2);
+      const lines = result.stderr.split('\n').filter(Boolean);
+      assert.equal(lines.length, 1, result.stderr);
+      assert.ok(lines[0]!.startsWith(`porthole: cannot read ${file}: `), lines[0]);
+      assert.match(lines[0]!, reason);
+    });
+  }
+
+  it('escapes the settings error line, so a line feed in a folder name cannot forge a log line', async () => {
+    const configHome = join(await tempDir('porthole-settings-'), 'x\nporthole: forged');
+    await mkdir(join(configHome, 'porthole'), { recursive: true });
+    await writeFile(join(configHome, 'porthole', 'settings.json'), '{"zom": 1}');
+    const result = porthole([], configHome);
+    assert.equal(result.status, 2);
+    assert.equal(result.stderr, `porthole: ${configHome.replace('\n', '\\n')}/porthole/settings.json: unknown setting "zom" (porthole --help lists them)\n`);
   });
 });

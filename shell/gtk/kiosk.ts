@@ -4,6 +4,7 @@
 // zoom level, the monitor and the administrator's key chord. Every default keeps the plain
 // shell's behaviour, except that nothing here happens without a log line.
 import { STATUS_CODES } from 'node:http';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import gi from 'node-gtk';
 import { LoadRecovery } from '../load_recovery.js';
@@ -11,6 +12,7 @@ import { trustIdentityOf } from '../../bridge/trust.js';
 import { guarded, logError, logInfo, logRepeated } from '../../platform/log.js';
 import { activeSettings, type Settings } from '../settings.js';
 import { shellStatus } from '../status.js';
+import { isRefusedLoad } from './navigation_guard.js';
 import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -97,7 +99,11 @@ export class KioskView {
   /** The next page start is the retry's own, not a new page chosen by someone. */
   private retryStarting = false;
 
-  constructor(private readonly view: WebKitWebView, private readonly settings: Settings = activeSettings()) {
+  /**
+   * `isTrusted` tells whether the bridge serves documents of an identity (see bridge/trust.ts):
+   * only those may download into a folder.
+   */
+  constructor(private readonly view: WebKitWebView, private readonly settings: Settings = activeSettings(), private readonly isTrusted: (identity: string) => boolean = () => false) {
     addKioskCss();
     this.recovery = new LoadRecovery(settings.retryFailedLoads);
     this.widget.setChild(view);
@@ -150,6 +156,8 @@ export class KioskView {
     }, undefined));
     this.view.on('load-failed', guarded('kiosk: a page error', (_event: number, failingUri: string, error: LoadError) => {
       if (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) return false;
+      // Refused by the allow-list (and logged so): tried again, it would be refused again.
+      if (isRefusedLoad(error, failingUri)) return false;
       this.failedSinceStart = true;
       const reason = this.refusedStatus ?? error.message;
       const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
@@ -265,18 +273,87 @@ export class KioskView {
         download.cancel();
         return;
       }
-      if (settings.downloads !== 'default') {
-        const folder = settings.downloads;
-        download.on('decide-destination', guarded('kiosk: a download\'s destination', (suggested: string) => {
-          download.setDestination(join(folder, basename(suggested) || 'download'));
-          return true;
-        }, false));
-      }
+      if (settings.downloads !== 'default' && !this.folderDownload(download, address, settings.downloads)) return;
       const origin = this.pageOrigin();
       download.on('created-destination', guarded('kiosk: a download', (destination: string) => logRepeated('download started', origin, `downloading ${address} to ${destination}`, { event: 'download' }), undefined));
-      download.on('failed', guarded('kiosk: a download', (error: LoadError) => logRepeated('download failed', origin, `the download of ${address} failed: ${error.message}`, { event: 'download' }), undefined));
+      download.on('failed', guarded('kiosk: a download', (error: LoadError) => {
+        if (!this.stoppedDownloads.has(download)) logRepeated('download failed', origin, `the download of ${address} failed: ${error.message}`, { event: 'download' });
+      }, undefined));
     }, undefined));
   }
+
+  /** Downloads stopped here, whose failure is not WebKit's to report. */
+  private readonly stoppedDownloads = new WeakSet<object>();
+
+  /**
+   * A download into the folder: only for a page the bridge serves (any other could fill the
+   * device), and within downloadLimitMiB for this file and for the folder's files together,
+   * counted as the bytes arrive, since a length announced by the server may be absent or false.
+   * A download stopped on the way is removed. Says whether it goes on.
+   */
+  private folderDownload(download: InstanceType<typeof WebKit.Download>, address: string, folder: string): boolean {
+    const page = download.getWebView()?.getUri() ?? '';
+    let identity = page;
+    try { identity = trustIdentityOf(page); } catch { /* not an address: not trusted either */ }
+    if (!this.isTrusted(identity)) {
+      logRepeated('download refused', identity, `the download of ${address} refused: ${identity} is not served by the bridge, and only its pages may download into ${folder}`);
+      download.cancel();
+      return false;
+    }
+    const limit = this.settings.downloadLimitMiB * 1024 * 1024;
+    let destination: string | undefined;
+    let others = 0;
+    let othersCountedAt = 0;
+    const stop = (why: string) => {
+      this.stoppedDownloads.add(download);
+      logRepeated('download stopped', identity, `the download of ${address} stopped: ${why} (downloadLimitMiB is ${this.settings.downloadLimitMiB})`);
+      download.cancel();
+      if (destination !== undefined) for (const path of downloadFiles(destination)) rmSync(path, { force: true });
+    };
+    download.on('decide-destination', guarded('kiosk: a download\'s destination', (suggested: string) => {
+      destination = join(folder, basename(suggested) || 'download');
+      download.setDestination(destination);
+      return true;
+    }, false));
+    if (limit === 0) return true;
+    download.on('received-data', guarded('kiosk: a download\'s size', () => {
+      if (this.stoppedDownloads.has(download)) return;
+      const received = Number(download.getReceivedDataLength());
+      const announced = Number(download.getResponse()?.getContentLength() ?? 0);
+      // The folder is measured again at most every 250 ms: other downloads fill it meanwhile.
+      if (Date.now() - othersCountedAt > 250) {
+        others = folderBytes(folder, destination);
+        othersCountedAt = Date.now();
+      }
+      const size = Math.max(received, announced);
+      if (size > limit) stop(`${size} bytes, more than a download may have`);
+      else if (others + size > limit) stop(`with it the folder would hold ${others + size} bytes, more than all downloads may`);
+    }, undefined));
+    return true;
+  }
+}
+
+/**
+ * The files of a download under way: WebKit writes the bytes to `<destination>.wkdownload` and
+ * keeps an empty file at the destination until it renames the one over the other.
+ */
+function downloadFiles(destination: string): string[] {
+  return [destination, `${destination}.wkdownload`];
+}
+
+/** The bytes the regular files directly in `folder` hold, without those of the download to `except`. */
+function folderBytes(folder: string, except: string | undefined): number {
+  const excepted = except === undefined ? [] : downloadFiles(except);
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (excepted.includes(path)) continue;
+    try {
+      const status = statSync(path);
+      if (status.isFile()) total += status.size;
+    } catch { /* removed meanwhile */ }
+  }
+  return total;
 }
 
 /**

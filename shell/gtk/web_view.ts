@@ -2,7 +2,7 @@
 // of replies into the page, page events and the web process's recovery. The screen's state
 // (../screen.ts) drives it through the WebViewController interface.
 import gi from 'node-gtk';
-import { trustIdentityOf } from '../../bridge/trust.js';
+import { noteLoadWithoutBridge, trustedIdentities } from '../../bridge/trust.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
@@ -11,7 +11,10 @@ import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, over
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
+import { activeSettings } from '../settings.js';
 import { KioskView } from './kiosk.js';
+import { isRefusedLoad, NavigationGuard } from './navigation_guard.js';
+import { applyPermissionPolicy } from './permissions.js';
 
 const WebKit = gi.require('WebKit', '6.0');
 
@@ -47,6 +50,7 @@ export class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
   readonly view: WebKitWebView;
   readonly kiosk: KioskView;
+  readonly navigation: NavigationGuard;
   /** Why the last main-frame load failed, shown in the strip while the failure stands. */
   lastLoadFailure = '';
   /**
@@ -66,7 +70,9 @@ export class GtkWebViewController implements WebViewController {
 
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
-    this.kiosk = new KioskView(this.view);
+    this.kiosk = new KioskView(this.view, activeSettings(), (identity) => this.channelScriptsTrust.includes(identity));
+    this.navigation = new NavigationGuard(this.view, activeSettings());
+    applyPermissionPolicy(this.view, activeSettings());
     this.keepWebProcessAlive();
   }
 
@@ -112,17 +118,17 @@ export class GtkWebViewController implements WebViewController {
     (this.view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableJavascript = true;
   }
 
-  private channelScriptsTrust: string | undefined;
+  private channelScriptsTrust: readonly string[] = [];
 
   /**
    * The channel scripts for the documents loaded from now on. Only the application loaded here
-   * is served, so the channel world is told which documents those are: any other page's posts
+   * (or the documents bridgeOrigins names) is served, so the channel world is told which those are: any other page's posts
    * are refused in the page, and only the fact of the refusal comes here (a foreign page's
    * large or many posts are not copied into the shell at all). The shell still checks every
    * message itself.
    */
-  private installChannelScripts(trusted: string): void {
-    if (trusted === this.channelScriptsTrust) return;
+  private installChannelScripts(trusted: readonly string[]): void {
+    if (trusted.join('\n') === this.channelScriptsTrust.join('\n')) return;
     this.channelScriptsTrust = trusted;
     const channels = [BRIDGE_CHANNEL, ADDRESS_BAR_CHANNEL];
     const { TOP_FRAME } = WebKit.UserContentInjectedFrames;
@@ -194,7 +200,8 @@ export class GtkWebViewController implements WebViewController {
       if (stage) translator.loadChanged(stage, this.view.getUri() ?? '', (this.view as unknown as { isLoading(): boolean }).isLoading());
     }, undefined));
     this.view.on('load-failed', guarded('a page error', (_event: number, failingUri: string, error: { domain: number; code: number; message: string }) => {
-      const cancelled = error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED;
+      // A navigation the allow-list refused leaves the shown page as it was: no failure of it.
+      const cancelled = (error.domain === WebKit.networkErrorQuark() && error.code === WebKit.NetworkError.CANCELLED) || isRefusedLoad(error, failingUri);
       if (!cancelled) this.lastLoadFailure = this.kiosk.failureText(failingUri, error);
       translator.loadFailed(cancelled);
       // Handled: no built-in error page, whose own load would look like a page that succeeded.
@@ -203,9 +210,11 @@ export class GtkWebViewController implements WebViewController {
   }
 
   loadRequest(uri: URL): void {
-    this.installChannelScripts(trustIdentityOf(uri.href));
+    const { bridgeOrigins } = activeSettings();
+    this.installChannelScripts(trustedIdentities(uri.href, bridgeOrigins));
+    noteLoadWithoutBridge(uri.href, bridgeOrigins);
     this.lastRequested = uri.href;
-    this.view.loadUri(uri.href);
+    this.navigation.whenReady(() => this.view.loadUri(uri.href));
   }
 
   runJavaScript(script: string): void {

@@ -187,15 +187,16 @@ export function mainWorldScript(channelNames: readonly string[]): string {
 
 /**
  * The channel world's part: forwarding with identity and token, delivery, the gesture channel.
- * `trusted` is the identity of the application (see bridge/trust.ts); other documents' posts
+ * `trusted` are the identities the bridge serves (see bridge/trust.ts); other documents' posts
  * go on as a refusal without their text.
  */
-export function channelWorldScript(channelNames: readonly string[], gestureChannel: string, trusted: string): string {
+export function channelWorldScript(channelNames: readonly string[], gestureChannel: string, trusted: readonly string[]): string {
   const names = JSON.stringify(channelNames);
   return `(() => {
   const random = crypto.getRandomValues(new Uint8Array(16));
   const token = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
   const identity = location.protocol === 'file:' ? location.href.replace(/#[^]*$/, '') : location.protocol + '//' + location.host;
+  const trusted = ${JSON.stringify(trusted)}.includes(identity);
   const handlers = window.webkit.messageHandlers;
   const post = (channel, kind, text) => handlers[channel].postMessage(identity + '\\n' + token + '\\n' + kind + '\\n' + text);
   // Several texts go as one JSON array (which also carries lone surrogates exactly), cut where
@@ -219,7 +220,7 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   };
   for (const name of ${names}) {
     document.addEventListener('porthole-channel:' + name, (event) => {
-      if (identity !== ${JSON.stringify(trusted)}) { post(name, 'refused', ''); return; }
+      if (!trusted) { post(name, 'refused', ''); return; }
       const detail = event.detail;
       if (typeof detail === 'string' && detail.length <= ${MESSAGE_LIMIT} && detail.isWellFormed()) post(name, 'page', detail);
       else if (typeof detail === 'string') postAll(name, [detail]);
