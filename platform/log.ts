@@ -147,6 +147,9 @@ function capped(text: string, limit: number): string {
 interface Burst {
   kind: string;
   origin: string;
+  /** The journal's event and priority of the lines, for their summary too. */
+  event: string;
+  priority: keyof typeof PRIORITY;
   written: number;
   suppressed: number;
   timer: NodeJS.Timeout;
@@ -169,7 +172,7 @@ function sumUp(key: string): void {
   bursts.delete(key);
   clearTimeout(burst.timer);
   if (burst.suppressed > 0) {
-    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${capped(burst.origin, ORIGIN_LIMIT)} in the last ${REPEAT_WINDOW_MS / 1000} s`, PRIORITY.warning, { event: 'refused', origin: burst.origin, kind: burst.kind });
+    writeLine(`${burst.kind}: … and ${burst.suppressed} more like it from ${capped(burst.origin, ORIGIN_LIMIT)} in the last ${REPEAT_WINDOW_MS / 1000} s`, PRIORITY[burst.priority], { event: burst.event, origin: burst.origin, kind: burst.kind });
   }
 }
 
@@ -179,14 +182,14 @@ function sumUp(key: string): void {
  * in one line when the window ends (or the process exits), so that no page can fill the disk.
  * A line longer than LINE_LIMIT characters is cut there, and says how long it was.
  */
-export function logRepeated(kind: string, origin: string, line: string, fields: LogFields & { event?: string } = {}): void {
+export function logRepeated(kind: string, origin: string, line: string, fields: LogFields & { event?: string } = {}, priority: keyof typeof PRIORITY = 'warning'): void {
   const event = fields.event ?? 'refused';
   if (event === 'refused') for (const listener of repeatedListeners) listener(kind, origin);
   const key = JSON.stringify([kind, origin]);
   let burst = bursts.get(key);
   if (!burst) {
     // The window's end must not keep a process alive that has nothing else to do.
-    burst = { kind, origin, written: 0, suppressed: 0, timer: setTimeout(() => sumUp(key), REPEAT_WINDOW_MS).unref() };
+    burst = { kind, origin, event, priority, written: 0, suppressed: 0, timer: setTimeout(() => sumUp(key), REPEAT_WINDOW_MS).unref() };
     bursts.set(key, burst);
     if (!sumsUpAtExit) {
       process.once('exit', () => [...bursts.keys()].forEach(sumUp));
@@ -195,7 +198,7 @@ export function logRepeated(kind: string, origin: string, line: string, fields: 
   }
   if (burst.written < LINES_IN_FULL) {
     burst.written++;
-    writeLine(capped(line, LINE_LIMIT), PRIORITY.warning, { ...fields, event, origin, kind });
+    writeLine(capped(line, LINE_LIMIT), PRIORITY[priority], { ...fields, event, origin, kind });
   } else {
     burst.suppressed++;
   }

@@ -193,7 +193,7 @@ describe('the Debian package', { skip }, () => {
 
     ok(run('porthole-install-kiosk', ['http://127.0.0.1:8080/main']), 'porthole-install-kiosk');
     const unit = readFileSync(UNIT_FILE, 'utf8');
-    assert.match(unit, /^ExecStart=\/usr\/bin\/cage -d -- "\/usr\/bin\/porthole" "--start-url" "http:\/\/127\.0\.0\.1:8080\/main" "--pin-start-url"$/m);
+    assert.match(unit, /^ExecStart=\/usr\/bin\/cage -d -- "\/usr\/bin\/porthole" "--start-url" "http:\/\/127\.0\.0\.1:8080\/main" "--pin-start-url" "--bridge-origins" "http:\/\/127\.0\.0\.1:8080" "--address-bar" "admin" "--downloads" "deny" "--print-dialog" "deny"$/m);
     assert.match(unit, /^Documentation=file:\/usr\/lib\/porthole\/README\.md$/m);
     assert.ok(existsSync('/usr/lib/porthole/README.md'), 'the unit\'s documentation is there');
     const verify = run('systemd-analyze', ['verify', UNIT_FILE]);

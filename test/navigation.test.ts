@@ -109,7 +109,9 @@ if (${JSON.stringify(way)} !== 'history') {
         throw new Error(`${error.message}; requested: ${requested.join(' ')}; log: ${shell.log.slice(-8).join(' / ')}`);
       });
       if (way === 'open' || way === 'typed') {
-        await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false' && state.isLoading === 'false', { what: 'the page loaded' });
+        // The strip that the chord opened for the typed case stays open until an address is
+        // submitted; the click below lands on the page beneath it.
+        await waitFor(() => lastScreenState(shell), (state) => state?.isLoading === 'false' && (way === 'open' || state.showAddressBar === 'false'), { what: 'the page loaded' });
       }
       if (way === 'open') {
         spawnSync('xdotool', ['mousemove', '640', '500', 'click', '1'], { env: { ...process.env, DISPLAY: x.display } });

@@ -15,7 +15,7 @@ import { describe, it } from 'node:test';
 import { tempDir, waitFor, within } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer, type RunningShell } from './shell_harness.js';
 
-const MARK = 'PORTHOLE_TEST_RUN';
+const MARK = 'SESSION_TEST_RUN';
 
 /** The environment a process started with, or undefined when it has gone or is a zombie. */
 function environmentOf(pid: number): string[] | undefined {

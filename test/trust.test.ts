@@ -67,7 +67,7 @@ describe('replies in flight when the application navigates away', () => {
 });
 
 describe('the strip', () => {
-  it('moves only for the application, not for a page a link led to', async () => {
+  it('moves only for the application, not for a page a link led to nor for its script-made swipes', async () => {
     const foreign = await startSite({
       '/page': `${REPORT_SCRIPT}<script>
         FlutterAddressBar.postMessage('show');
@@ -94,9 +94,10 @@ describe('the strip', () => {
     await foreign.waitForReport((report) => report.asked === 'show', 'the foreign page asking for the strip');
     await shell.waitForLog(new RegExp(`address bar message from ${foreign.origin.replace(/[.]/g, '\\.')} refused`));
     assert.equal(lastScreenState(shell)?.showAddressBar, 'false');
-    // The swipe gesture still works there: a finger moving 200 px down the page.
+    // A swipe made by the page's script (200 px down) is no person's touch: the strip stays.
     await foreign.waitForReport((report) => report.swiped, 'the swipe');
-    await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'true', { what: 'the strip shown by the swipe' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(lastScreenState(shell)?.showAddressBar, 'false');
     await shell.stop();
   });
 });

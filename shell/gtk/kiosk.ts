@@ -162,7 +162,7 @@ export class KioskView {
       const reason = this.refusedStatus ?? error.message;
       const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
       // A page can fail loads as often as it likes (one that keeps navigating to a closed port).
-      logRepeated('cannot load', originOf(failingUri), `cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, { event: 'load_failed', url: failingUri });
+      logRepeated('cannot load', originOf(failingUri), `cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, { event: 'load_failed', url: failingUri }, 'error');
       if (wait !== undefined) this.retryAfter(failingUri, reason, wait);
       // Not handled here: the screen's own handler decides what the view shows.
       return false;
