@@ -84,7 +84,7 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
 
   /** Rebuilds the rows when the suggestions or the typed text changed; says whether it did. */
   function drawRows(): boolean {
-    const typed = entry.getText();
+    const typed = state.matchedText;
     if (sameTexts(drawnOptions, state.visibleOptions) && typed === drawnTyped) return false;
     for (let first = list.getRowAtIndex(0); first; first = list.getRowAtIndex(0)) list.remove(first);
     for (const option of state.visibleOptions) {
