@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { parseClientCertificates } from './tls_trust.js';
 
 export interface Settings {
   startUrl: string;
@@ -21,6 +22,11 @@ export interface Settings {
   zoom: number;
   monitor: string;
   virtualScreen: string;
+  keyboard: 'off' | 'auto' | 'always';
+  proxy: string;
+  proxyBypass: string;
+  extraCertificateAuthorities: string;
+  clientCertificates: string;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -167,6 +173,50 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     form: 'WxHxDEPTH',
     help: 'the size of the virtual X server that the start command uses when there is no display',
     check: text((value) => (/^[1-9]\d*x[1-9]\d*x(8|16|24|32)$/.test(value) ? undefined : 'not WIDTHxHEIGHTxDEPTH, such as 1280x800x24')),
+  },
+  keyboard: {
+    default: 'off',
+    form: 'off|auto|always',
+    help: 'the on-screen keyboard: none, shown while an editable field has the focus until a hardware key is pressed, or always',
+    check: choice('off', 'auto', 'always'),
+  },
+  proxy: {
+    default: 'system',
+    form: 'system|none|address',
+    help: 'the proxy pages load through: the system\'s settings, none, or one such as http://proxy:3128 (also https:, socks:)',
+    check: text((value) => {
+      if (value === 'system' || value === 'none') return undefined;
+      try {
+        return ['http:', 'https:', 'socks:', 'socks4:', 'socks5:'].includes(new URL(value).protocol) ? undefined : 'not system, none or a proxy address such as http://proxy:3128';
+      } catch {
+        return 'not system, none or a proxy address such as http://proxy:3128';
+      }
+    }),
+  },
+  proxyBypass: {
+    default: '',
+    form: 'host,host…',
+    help: 'with a proxy address: the hosts (or *.domain, or address/prefix) reached directly',
+    check: text((value) => (/[\s;]/.test(value.replace(/,\s+/g, ',')) ? 'not a comma-separated list of hosts' : undefined)),
+  },
+  extraCertificateAuthorities: {
+    default: '',
+    form: '/file.pem,…',
+    help: 'PEM files of certificate authorities trusted besides the system\'s, for the servers the shell loads',
+    check: text((value) => (value.split(',').map((file) => file.trim()).filter(Boolean).every(isAbsolute) ? undefined : 'not a comma-separated list of absolute file paths')),
+  },
+  clientCertificates: {
+    default: '',
+    form: 'ORIGIN CERT KEY;…',
+    help: 'client certificates shown without a dialog: entries such as "https://host:8443 /etc/cert.pem /etc/key.pem", separated by ;',
+    check: text((value) => {
+      try {
+        parseClientCertificates(value);
+        return undefined;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }),
   },
 };
 

@@ -7,6 +7,7 @@
 import gi from 'node-gtk';
 import { _AddressBarState, type AddressBarProps, type KeyEvent } from '../address_bar.js';
 import { guarded } from '../../platform/log.js';
+import type { KeyOutput } from '../on_screen_keyboard.js';
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
@@ -28,6 +29,12 @@ export interface AddressBarHandle {
   widget: GtkWidget;
   /** The screen's values from its latest layout. */
   update(props: AddressBarProps): void;
+  /**
+   * A key of the on-screen keyboard, taken as the field takes a typed key: the bar's key rules
+   * first (the arrows walk the suggestions, Enter opens one), then the field's own editing.
+   * Says false for a key the field leaves to the screen (Tab).
+   */
+  typeKey(output: KeyOutput): boolean;
 }
 
 /** Half the label's height: the label sits across the outline's top edge. */
@@ -155,9 +162,41 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   void state.initState();
   draw();
 
+  const DOM_KEY_NAMES: Record<string, string> = { ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp', Enter: 'Enter' };
+  function typeKey(output: KeyOutput): boolean {
+    if (output.kind === 'special' && output.key === 'Tab') return false;
+    const key = output.kind === 'text' ? output.text : DOM_KEY_NAMES[output.key] ?? output.key;
+    if (state._handleKeyEvent({ phase: 'press', key })) return true;
+    const [selected, start, end] = entry.getSelectionBounds();
+    if (output.kind === 'text') {
+      if (selected) entry.deleteSelection();
+      const at = entry.getPosition();
+      entry.setPosition(entry.insertText(output.text, -1, at));
+      return true;
+    }
+    const at = entry.getPosition();
+    switch (output.key) {
+      case 'Backspace':
+        if (selected) entry.deleteSelection();
+        else if (at > 0) entry.deleteText(at - 1, at);
+        break;
+      case 'Enter':
+        state._handleFieldSubmitted(entry.getText());
+        break;
+      case 'ArrowLeft':
+        entry.setPosition(selected ? start : Math.max(0, at - 1));
+        break;
+      case 'ArrowRight':
+        entry.setPosition(selected ? end : at + 1);
+        break;
+    }
+    return true;
+  }
+
   return {
     widget: field,
     update: (next) => state.update(next),
+    typeKey,
   };
 }
 

@@ -3,9 +3,11 @@
 import gi from 'node-gtk';
 import { guarded, logInfo } from '../../platform/log.js';
 import { getPreferences } from '../preferences.js';
+import { activeSettings } from '../settings.js';
 import { type ScreenPlatform, type WebViewController, _WebViewPageState } from '../screen.js';
 import { createAddressBar } from './address_bar.js';
 import { attachAdministratorKey, monitorToFill } from './kiosk.js';
+import { attachOnScreenKeyboard } from './keyboard_binding.js';
 import { LoadFailureNotice } from './load_failure.js';
 import { STRIP_CSS } from './strip_style.js';
 import { GtkWebViewController } from './web_view.js';
@@ -152,6 +154,7 @@ export class GtkScreen implements ScreenPlatform {
     // when the strip collapses after it: WebKit hands a focus change on to the page a moment
     // after the keys that follow it, so a scanner's first digit would otherwise be lost.
     if (controller instanceof GtkWebViewController) {
+      attachOnScreenKeyboard(activeSettings().keyboard, { window: this.window, overlay, controller, addressBar: this.addressBar, givePageTheKeys: () => controller.view.grabFocus() });
       controller.view.on('load-changed', guarded('page focus', (event: number) => {
         if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
       }, undefined));

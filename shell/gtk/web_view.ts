@@ -7,9 +7,12 @@ import { releaseJavaScriptGcSignal } from '../../platform/jsc_signal.js';
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, readBatch, readEnvelope, replyDeliveries, deliveryScript } from '../page/channels.js';
+import { editableFocusScript, KEYBOARD_CHANNEL, readFocusReport, type FocusReport } from '../page/editable_focus.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
+import { activeSettings } from '../settings.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
 import { KioskView } from './kiosk.js';
+import { applyNetworkTrust } from './network_trust.js';
 
 const WebKit = gi.require('WebKit', '6.0');
 
@@ -53,11 +56,24 @@ export class GtkWebViewController implements WebViewController {
   /** When the last channel message arrived from the page. */
   private lastHeardFrom = 0;
 
+  /** Told when an editable field of the page takes or loses the focus (with the on-screen keyboard on). */
+  onEditableFocus: (report: FocusReport) => void = () => {};
+  private readonly keyboardOn = activeSettings().keyboard !== 'off';
+
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     releaseJavaScriptGcSignal();
     this.kiosk = new KioskView(this.view);
+    applyNetworkTrust(this.view);
     this.keepWebProcessAlive();
+    if (this.keyboardOn) this.listenForEditableFocus();
+  }
+
+  private listenForEditableFocus(): void {
+    this.contentManager.on(`script-message-received::${KEYBOARD_CHANNEL}`, guarded('the keyboard\'s focus channel', (value: { toString(): string }) => {
+      this.onEditableFocus(readFocusReport(value.toString()));
+    }, undefined));
+    if (!this.contentManager.registerScriptMessageHandler(KEYBOARD_CHANNEL, CHANNEL_WORLD)) logError(`cannot register the script channel ${KEYBOARD_CHANNEL}`);
   }
 
   /**
@@ -116,6 +132,7 @@ export class GtkWebViewController implements WebViewController {
     this.contentManager.removeAllScripts();
     this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
     this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL, trusted), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+    if (this.keyboardOn) this.contentManager.addScript(WebKit.UserScript.newForWorld(editableFocusScript(), TOP_FRAME, START, CHANNEL_WORLD, null, null));
   }
 
   /** The channel scripts come with the first load; this connects the channel's handler. */

@@ -1,0 +1,156 @@
+// The on-screen keyboard's widgets: a grid of touch-sized keys that lies over the page's lower
+// edge as the strip lies over its upper one. Its rules live in ../on_screen_keyboard.ts; this
+// file draws them and hands each key's output to whoever takes it. The keys never take the
+// focus, so the field being typed into keeps it.
+import gi from 'node-gtk';
+import { guarded, logInfo } from '../../platform/log.js';
+import { KeyboardLayoutState, type KeyAction, type KeyCap, type KeyOutput, type SpecialKey } from '../on_screen_keyboard.js';
+
+const Gtk = gi.require('Gtk', '4.0');
+const GLib = gi.require('GLib', '2.0');
+
+/** Key height, and the grid's spacing and padding. */
+const KEY_HEIGHT = 56;
+const SPACING = 6;
+const PADDING = 8;
+
+/** The keyboard's look: the strip's background and type sizes, keys at least 48 px. */
+export const KEYBOARD_CSS = `
+.on-screen-keyboard { background-color: @theme_bg_color; padding: ${PADDING}px; border-top: 1px solid alpha(black, 0.18); box-shadow: 0 -2px 6px alpha(black, 0.22); }
+.on-screen-keyboard button { min-height: ${KEY_HEIGHT}px; min-width: 48px; padding: 0; font-size: 18px; }
+.on-screen-keyboard button.modifier { font-size: 14px; }
+.on-screen-keyboard button.latched { background-image: none; background-color: @theme_selected_bg_color; color: @theme_selected_fg_color; }
+`;
+
+const SPECIAL_LABELS: Record<SpecialKey, string> = {
+  Enter: 'Enter ⏎',
+  Tab: 'Tab ⇥',
+  Backspace: '⌫',
+  ArrowLeft: '←',
+  ArrowRight: '→',
+  ArrowUp: '↑',
+  ArrowDown: '↓',
+};
+
+export class OnScreenKeyboard {
+  readonly widget = new Gtk.Grid({
+    columnHomogeneous: true,
+    rowSpacing: SPACING,
+    columnSpacing: SPACING,
+    valign: Gtk.Align.END,
+    hexpand: true,
+    visible: false,
+    cssClasses: ['on-screen-keyboard'],
+  });
+  private drawn = '';
+
+  constructor(readonly state: KeyboardLayoutState, private readonly send: (output: KeyOutput) => void) {}
+
+  /** Calls `placed` with the height it covers once GTK has placed it on the screen. */
+  whenPlaced(placed: (height: number) => void): void {
+    GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, 16, guarded('on-screen keyboard: placing', () => {
+      const root = this.widget.getRoot() as unknown as InstanceType<typeof Gtk.Widget> | null;
+      if (!this.widget.getVisible() || !root) return GLib.SOURCE_REMOVE;
+      // The bounds include the padding and border, which getHeight() leaves out.
+      const [placedNow, bounds] = this.widget.computeBounds(root);
+      if (!placedNow || bounds.getHeight() === 0) return GLib.SOURCE_CONTINUE;
+      placed(root.getHeight() - bounds.getY());
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
+  }
+
+  show(numeric: boolean): void {
+    const [wasShown, before] = [this.widget.getVisible(), this.drawn];
+    this.state.numeric = numeric;
+    this.draw();
+    this.widget.setVisible(true);
+    if (!wasShown || this.drawn !== before) this.trace();
+  }
+
+  hide(): void {
+    if (!this.widget.getVisible()) return;
+    this.widget.setVisible(false);
+    this.trace();
+  }
+
+  private readonly keyButtons: Array<[string, InstanceType<typeof Gtk.Button>]> = [];
+
+  /**
+   * With PORTHOLE_TRACE set, each keyboard drawn is logged with the centre of every key in
+   * window coordinates, once GTK has placed them: for diagnosis and for tests that tap keys.
+   */
+  private trace(): void {
+    if (!process.env.PORTHOLE_TRACE) return;
+    GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, 100, guarded('on-screen keyboard: tracing', () => {
+      const root = this.widget.getRoot() as unknown as InstanceType<typeof Gtk.Widget> | null;
+      if (!this.widget.getVisible() || !root) {
+        logInfo('keyboard: hidden');
+        return GLib.SOURCE_REMOVE;
+      }
+      const keys: Record<string, [number, number]> = {};
+      for (const [id, button] of this.keyButtons) {
+        const [placed, bounds] = button.computeBounds(root);
+        // Keys just made are placed at the next frame.
+        if (!placed || bounds.getWidth() === 0) return GLib.SOURCE_CONTINUE;
+        keys[id] = [Math.round(bounds.getX() + bounds.getWidth() / 2), Math.round(bounds.getY() + bounds.getHeight() / 2)];
+      }
+      const [, top] = this.widget.computeBounds(root);
+      logInfo(`keyboard: layout=${this.state.layout.name} shifted=${this.state.shifted} numeric=${this.state.numeric} top=${Math.round(top.getY())} keys=${JSON.stringify(keys)}`);
+      return GLib.SOURCE_REMOVE;
+    }, GLib.SOURCE_REMOVE));
+  }
+
+  private draw(): void {
+    const rows = this.state.rows();
+    const signature = `${this.state.layout.name} ${this.state.shifted} ${this.state.numeric}`;
+    if (signature === this.drawn) return;
+    this.drawn = signature;
+    for (let child = this.widget.getFirstChild(); child; child = this.widget.getFirstChild()) this.widget.remove(child);
+    this.keyButtons.length = 0;
+    // Two grid columns per key, so that keys one and a half wide line up too.
+    const spans = rows.map((row) => row.reduce((sum, key) => sum + Math.round(key.width * 2), 0));
+    const widest = Math.max(...spans);
+    rows.forEach((row, y) => {
+      let x = Math.floor((widest - spans[y]!) / 2);
+      for (const key of row) {
+        const span = Math.round(key.width * 2);
+        const button = this.button(key);
+        this.keyButtons.push([keyId(key.action), button]);
+        this.widget.attach(button, x, y, span, 1);
+        x += span;
+      }
+    });
+  }
+
+  private button(key: KeyCap): InstanceType<typeof Gtk.Button> {
+    const button = new Gtk.Button({ label: this.label(key.action), canFocus: false, focusOnClick: false, hexpand: true });
+    if (key.action.kind !== 'text') button.addCssClass('modifier');
+    if (key.action.kind === 'shift' && this.state.shifted) button.addCssClass('latched');
+    button.on('clicked', guarded('on-screen keyboard: a key', () => {
+      const output = this.state.press(key.action);
+      if (output) this.send(output);
+      const before = this.drawn;
+      this.draw();
+      if (this.drawn !== before) this.trace();
+    }, undefined));
+    return button;
+  }
+
+  private label(action: KeyAction): string {
+    switch (action.kind) {
+      case 'text': return action.text === ' ' ? 'space' : this.state.shifted ? action.shifted : action.text;
+      case 'special': return SPECIAL_LABELS[action.key];
+      case 'shift': return '⇧';
+      case 'layout': return this.state.nextLayoutName.toUpperCase();
+    }
+  }
+}
+
+/** A key's name in the trace: its unshifted character, or what it does. */
+function keyId(action: KeyAction): string {
+  switch (action.kind) {
+    case 'text': return action.text;
+    case 'special': return action.key;
+    default: return action.kind;
+  }
+}
