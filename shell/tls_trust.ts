@@ -62,16 +62,16 @@ export interface ClientCertificate {
 export function parseClientCertificates(text: string): ClientCertificate[] {
   return text.split(';').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
     const parts = entry.split(/\s+/);
-    if (parts.length !== 3) throw new Error(`"${entry}" is not ORIGIN CERTIFICATE-FILE KEY-FILE`);
+    if (parts.length !== 3) throw new Error(`not entries of ORIGIN CERTIFICATE-FILE KEY-FILE (at "${entry}")`);
     const [origin, certificateFile, keyFile] = parts as [string, string, string];
     let url: URL;
     try {
       url = new URL(origin);
     } catch {
-      throw new Error(`"${origin}" is not an origin such as https://host:port`);
+      throw new Error(`not entries with an https origin such as https://host:port (at "${origin}")`);
     }
-    if (url.protocol !== 'https:' || url.origin !== origin.replace(/\/$/, '')) throw new Error(`"${origin}" is not an https origin such as https://host:port`);
-    if (!certificateFile.startsWith('/') || !keyFile.startsWith('/')) throw new Error(`"${entry}": the files must be absolute paths`);
+    if (url.protocol !== 'https:' || url.origin !== origin.replace(/\/$/, '')) throw new Error(`not entries with an https origin such as https://host:port (at "${origin}")`);
+    if (!certificateFile.startsWith('/') || !keyFile.startsWith('/')) throw new Error(`not entries with absolute file paths (at "${entry}")`);
     return { origin: url.origin, certificateFile, keyFile };
   });
 }

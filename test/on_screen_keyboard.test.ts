@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { KeyboardLayoutState, KeyboardVisibility, LAYOUTS, layoutOrder, systemLayoutNames, wantsNumberPad, type KeyAction } from '../shell/on_screen_keyboard.js';
 import { tempDir, waitFor } from './helpers.js';
+import { keyboardTrace, tapKeys, waitForKeyboard } from './keyboard_trace.js';
 import { lastScreenState, NEVER_ANSWERED, REPORT_SCRIPT, startShell, startSite, startXServer, type RunningShell } from './shell_harness.js';
 
 describe('the keyboard\'s rules', () => {
@@ -67,7 +68,6 @@ describe('the keyboard\'s rules', () => {
   });
 });
 
-type Keys = Record<string, [number, number]>;
 const PAGE = [40, 150, 90];
 
 function xdotool(display: string, ...args: string[]): void {
@@ -78,31 +78,6 @@ function xdotool(display: string, ...args: string[]): void {
 function screenshot(display: string, path: string): void {
   const saved = spawnSync('import', ['-window', 'root', path], { env: { ...process.env, DISPLAY: display } });
   if (saved.status !== 0) throw new Error(`import failed: ${saved.stderr}`);
-}
-
-/** The keyboard's latest trace after `since` log lines: its layout and its keys' centres. */
-function keyboardTrace(shell: RunningShell, since: number): { line: string; keys: Keys } | undefined {
-  const line = shell.log.slice(since).reverse().find((entry) => entry.startsWith('porthole: keyboard:'));
-  if (!line) return undefined;
-  const keys = /keys=(.*)$/.exec(line)?.[1];
-  return { line, keys: keys ? JSON.parse(keys) as Keys : {} };
-}
-
-async function waitForKeyboard(shell: RunningShell, since: number, pattern: RegExp): Promise<Keys> {
-  const trace = await waitFor(() => keyboardTrace(shell, since), (found) => found !== undefined && pattern.test(found.line), { timeoutMs: 15_000, what: `the keyboard traced as ${pattern}` });
-  return trace!.keys;
-}
-
-/** Taps the keys named (by their unshifted character, or shift, layout, Enter …), in order. */
-async function tapKeys(display: string, shell: RunningShell, names: string[], since: number): Promise<void> {
-  let keys = await waitForKeyboard(shell, since, /keys=/);
-  for (const name of names) {
-    const at = keys[name];
-    assert.ok(at, `no key ${name} in ${Object.keys(keys).join(' ')}`);
-    const layout = /layout=(\w+)/.exec(keyboardTrace(shell, since)?.line ?? '')?.[1];
-    xdotool(display, 'mousemove', String(at[0]), String(at[1]), 'click', '1');
-    if (name === 'layout') keys = await waitForKeyboard(shell, since, new RegExp(`layout=(?!${layout} )\\w+ .*keys=`));
-  }
 }
 
 const shotDir = process.env.PORTHOLE_SCREENSHOT_DIR ?? await tempDir('porthole-screenshots-');
@@ -138,7 +113,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     screenshot(x.display, join(shotDir, 'keyboard-1-letters.png'));
     // "Grüße 42": G with shift, the rest from the German layout, a space and two digits.
-    await tapKeys(x.display, shell, ['shift', 'g', 'r', 'layout', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter'], since);
+    await tapKeys(shell, (px, py) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1'), ['shift', 'g', 'r', 'layout', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter'], since);
     const typed = await site.waitForReport((r) => r.id === 'name', 'the name submitted');
     assert.equal(typed.value, 'Grüße 42');
     assert.deepEqual(typed.keys, ['G', 'r', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter']);
@@ -148,7 +123,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     await waitForKeyboard(shell, since, /numeric=true top=/);
     await new Promise((resolve) => setTimeout(resolve, 400));
     screenshot(x.display, join(shotDir, 'keyboard-2-number-pad.png'));
-    await tapKeys(x.display, shell, ['7', '5', 'Backspace', '0', 'Enter'], since);
+    await tapKeys(shell, (px, py) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1'), ['7', '5', 'Backspace', '0', 'Enter'], since);
     const quantity = await site.waitForReport((r) => r.id === 'qty', 'the quantity submitted');
     assert.equal(quantity.value, '70');
 
@@ -165,6 +140,32 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
       .catch((error: Error) => { throw new Error(`${error.message}; the field's bottom at ${site.reports.filter((r: any) => r.lowBottom).map((r: any) => r.lowBottom).join(', ')}`); });
     await new Promise((resolve) => setTimeout(resolve, 400));
     screenshot(x.display, join(shotDir, 'keyboard-3-field-above.png'));
+    await shell.stop();
+    x.stop();
+  });
+
+  it('types into the strip\'s field: its text edited and submitted from the keys', async () => {
+    const x = await startXServer();
+    const site = await startSite({
+      // Never finishes loading, so the strip stays over it.
+      '/pending': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); }</style><img src="${NEVER_ANSWERED}">`,
+      '/Ab%C3%BC9': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/pending`], args: ['--keyboard', 'auto'] });
+    await waitFor(() => lastScreenState(shell), (state) => state?.isInitialized === 'true' && state.showAddressBar === 'true', { timeoutMs: 15_000, what: 'the strip shown' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const since = shell.log.length;
+    // A tap right of the text puts the caret at its end.
+    xdotool(x.display, 'mousemove', '1000', '45', 'click', '1');
+    await waitForKeyboard(shell, 0, /numeric=false top=/);
+    const tap = (px: number, py: number) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1');
+    // "pending" off, "Abü9" on: shift for the capital, the other layout for the ü.
+    await tapKeys(shell, tap, [...Array(7).fill('Backspace'), 'shift', 'a', 'b', 'layout', 'ü', '9'], since);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screenshot(x.display, join(shotDir, 'keyboard-4-strip.png'));
+    await tapKeys(shell, tap, ['Enter'], since);
+    await site.waitForReport((r) => r.loaded === '/Ab%C3%BC9', 'the typed address loaded');
+    await waitFor(() => shell.log.slice(since).includes('porthole: keyboard: hidden'), Boolean, { what: 'the keyboard hidden as the strip collapses' });
     await shell.stop();
     x.stop();
   });

@@ -1,12 +1,13 @@
 // The strip on a touch-only Wayland seat: sway with no input device at all, taps from a virtual
 // pointer and no keyboard on the seat, so the compositor never gives the window keyboard focus.
 // A tap on the field must still show it focused and open the suggestion list, and a tap on a
-// row open that address.
+// row open that address; the on-screen keyboard types into a page's input there too.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
 import { tempDir, waitFor } from './helpers.js';
-import { lastScreenState, NEVER_ANSWERED, startShell, startSite, type RunningShell } from './shell_harness.js';
+import { tapKeys, waitForKeyboard } from './keyboard_trace.js';
+import { lastScreenState, NEVER_ANSWERED, REPORT_SCRIPT, startShell, startSite, type RunningShell } from './shell_harness.js';
 import { startWaylandCompositor, type WaylandCompositor } from './wayland_harness.js';
 import { connectVirtualPointer, type VirtualPointer } from './wayland_pointer.js';
 
@@ -55,6 +56,34 @@ describe('the strip on a touch-only Wayland seat', () => {
     // The second row (rows are 48 px, under the field) opens its address.
     await pointer.tap(400, 145, WIDTH, HEIGHT);
     await waitForState(shell, { currentUrl: `${site.origin}/elsewhere`, showAddressBar: 'false', isLoading: 'false' });
+    await shell.stop();
+  });
+
+  it('the on-screen keyboard types into a page\'s input', async () => {
+    const site = await startSite({
+      '/form': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); } input { font-size: 24px; position: absolute; left: 40px; top: 40px; height: 34px; }</style>
+        ${REPORT_SCRIPT}<input id="name"><script>
+        const field = document.getElementById('name');
+        const keys = [];
+        field.addEventListener('keydown', (event) => {
+          keys.push(event.key);
+          if (event.key === 'Enter') report({ value: field.value, keys });
+        });
+      </script>`,
+    });
+    const shell = await startShell('', { history: [`${site.origin}/form`], env: wayland.shellEnv, args: ['--keyboard', 'auto'] });
+    await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const since = shell.log.length;
+    await pointer.tap(120, 57, WIDTH, HEIGHT);
+    await waitForKeyboard(shell, since, /numeric=false top=/);
+    await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), ['shift', 'h', 'i', 'layout', 'ö', '7'], since);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    wayland.saveScreenshot(join(shotDir, 'touch-seat-3-keyboard.png'));
+    await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), ['Enter'], since);
+    const typed = await site.waitForReport((r) => r.value !== undefined, 'the typed text');
+    assert.equal(typed.value, 'Hiö7');
+    assert.deepEqual(typed.keys, ['H', 'i', 'ö', '7', 'Enter']);
     await shell.stop();
   });
 });

@@ -73,7 +73,7 @@ export class OnScreenKeyboard {
     this.trace();
   }
 
-  private readonly keyButtons: Array<[string, InstanceType<typeof Gtk.Button>]> = [];
+  private readonly keyButtons: Array<{ id: string; action: KeyAction; button: InstanceType<typeof Gtk.Button> }> = [];
 
   /**
    * With PORTHOLE_TRACE set, each keyboard drawn is logged with the centre of every key in
@@ -88,7 +88,7 @@ export class OnScreenKeyboard {
         return GLib.SOURCE_REMOVE;
       }
       const keys: Record<string, [number, number]> = {};
-      for (const [id, button] of this.keyButtons) {
+      for (const { id, button } of this.keyButtons) {
         const [placed, bounds] = button.computeBounds(root);
         // Keys just made are placed at the next frame.
         if (!placed || bounds.getWidth() === 0) return GLib.SOURCE_CONTINUE;
@@ -100,13 +100,23 @@ export class OnScreenKeyboard {
     }, GLib.SOURCE_REMOVE));
   }
 
+  /**
+   * Builds the keys when the rows change (another layout, the number pad); a change of shift
+   * only relabels them. Keys are not replaced under a finger that is about to tap the next one:
+   * a widget removed between a press and the next tap can leave the pointer's target stale.
+   */
   private draw(): void {
-    const rows = this.state.rows();
     const signature = `${this.state.layout.name} ${this.state.shifted} ${this.state.numeric}`;
     if (signature === this.drawn) return;
+    const rowsChanged = signature.replace(/ \S+ /, ' ') !== this.drawn.replace(/ \S+ /, ' ');
     this.drawn = signature;
+    if (!rowsChanged) {
+      for (const { action, button } of this.keyButtons) this.paint(button, action);
+      return;
+    }
     for (let child = this.widget.getFirstChild(); child; child = this.widget.getFirstChild()) this.widget.remove(child);
     this.keyButtons.length = 0;
+    const rows = this.state.rows();
     // Two grid columns per key, so that keys one and a half wide line up too.
     const spans = rows.map((row) => row.reduce((sum, key) => sum + Math.round(key.width * 2), 0));
     const widest = Math.max(...spans);
@@ -115,17 +125,23 @@ export class OnScreenKeyboard {
       for (const key of row) {
         const span = Math.round(key.width * 2);
         const button = this.button(key);
-        this.keyButtons.push([keyId(key.action), button]);
+        this.keyButtons.push({ id: keyId(key.action), action: key.action, button });
         this.widget.attach(button, x, y, span, 1);
         x += span;
       }
     });
   }
 
+  private paint(button: InstanceType<typeof Gtk.Button>, action: KeyAction): void {
+    button.setLabel(this.label(action));
+    if (action.kind === 'shift' && this.state.shifted) button.addCssClass('latched');
+    else button.removeCssClass('latched');
+  }
+
   private button(key: KeyCap): InstanceType<typeof Gtk.Button> {
-    const button = new Gtk.Button({ label: this.label(key.action), canFocus: false, focusOnClick: false, hexpand: true });
+    const button = new Gtk.Button({ canFocus: false, focusOnClick: false, hexpand: true });
     if (key.action.kind !== 'text') button.addCssClass('modifier');
-    if (key.action.kind === 'shift' && this.state.shifted) button.addCssClass('latched');
+    this.paint(button, key.action);
     button.on('clicked', guarded('on-screen keyboard: a key', () => {
       const output = this.state.press(key.action);
       if (output) this.send(output);
