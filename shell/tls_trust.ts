@@ -23,18 +23,18 @@ export function chainRefusal(chain: readonly X509Certificate[], authorities: rea
   const leaf = chain[0];
   if (!leaf) return 'the server sent no certificate';
   if (!namesHost(leaf, host)) return `the certificate is for ${leaf.subjectAltName ?? leaf.subject}, not ${host}`;
-  let current = leaf;
-  const rest = chain.slice(1);
-  for (let depth = 0; depth <= rest.length + 1; depth++) {
+  // Each certificate the server sent is used once at most, so the walk ends.
+  const used = new Set<X509Certificate>([leaf]);
+  for (let current = leaf; ;) {
     const dated = withinDates(current, now);
     if (dated) return dated;
     const authority = authorities.find((ca) => current.checkIssued(ca) && current.verify(ca.publicKey));
     if (authority) return withinDates(authority, now);
-    const issuer = rest.find((next) => next.ca && current.checkIssued(next) && current.verify(next.publicKey));
+    const issuer = chain.find((next) => !used.has(next) && next.ca && current.checkIssued(next) && current.verify(next.publicKey));
     if (!issuer) return `no configured certificate authority issued ${current.subject.replace(/\n/g, ', ')}`;
+    used.add(issuer);
     current = issuer;
   }
-  return 'the certificate chain goes round in a circle';
 }
 
 function withinDates(certificate: X509Certificate, now: Date): string | undefined {
