@@ -61,6 +61,11 @@ check_home=$(mktemp -d)
 trap 'rm -rf "$check_home"' EXIT
 XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting startUrl >/dev/null \
   || die "the shell refused these settings (see above)"
+# cage turns its output a quarter clockwise for each -r, and touch input with it.
+rotation=$(XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting rotation) \
+  || die "the shell refused these settings (see above)"
+cage_flags=(-d)
+for ((turn = 0; turn < rotation / 90; turn++)); do cage_flags+=(-r); done
 
 if ! id -u "$user" >/dev/null 2>&1; then
   useradd --system --user-group --home-dir "$home" --create-home --shell /usr/sbin/nologin \
@@ -80,7 +85,7 @@ systemd_quote() {
   text=${text//\$/\$\$}
   printf '"%s"' "$text"
 }
-exec_start="/usr/bin/cage -d -- $(systemd_quote "$root/scripts/porthole")"
+exec_start="/usr/bin/cage ${cage_flags[*]} -- $(systemd_quote "$root/scripts/porthole")"
 for flag in "${flags[@]}"; do exec_start+=" $(systemd_quote "$flag")"; done
 
 template=$(cat "$root/deploy/porthole-kiosk.service.in")

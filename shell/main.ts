@@ -6,7 +6,8 @@ import { describeError, logError } from '../platform/log.js';
 import { returnLargeBlocksToTheSystem } from '../platform/malloc_tuning.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { preferencesFile } from './preferences.js';
-import { helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
+import { applyRotation } from './rotation.js';
+import { activeSettings, helpText, parseCommandLine, readSettings, SettingsError, useSettings } from './settings.js';
 
 /**
  * Reads the settings before anything else. A wrong setting stops the shell with status 2 and
@@ -57,6 +58,7 @@ export function main(): void {
     // A folder that cannot be locked (read-only, say) must not keep an unattended shell down.
     logError('starting without the configuration folder\'s lock', error);
   }
+  applyRotation(activeSettings().rotation);
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));

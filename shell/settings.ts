@@ -27,6 +27,7 @@ export interface Settings {
   proxyBypass: string;
   extraCertificateAuthorities: string;
   clientCertificates: string;
+  rotation: 0 | 90 | 180 | 270;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -217,6 +218,16 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
         return (error as Error).message;
       }
     }),
+  },
+  rotation: {
+    default: 0,
+    form: '0|90|180|270',
+    help: 'turn the screen (and touch input) clockwise by this many degrees, through the session: sway, X11, or cage\'s -r in the kiosk service',
+    check: (value: unknown): 0 | 90 | 180 | 270 => {
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (number === 0 || number === 90 || number === 180 || number === 270) return number;
+      throw new Error('not 0, 90, 180 or 270');
+    },
   },
 };
 
