@@ -28,6 +28,9 @@ export interface Settings {
   extraCertificateAuthorities: string;
   clientCertificates: string;
   rotation: 0 | 90 | 180 | 270;
+  screenOffAt: string;
+  screenOnAt: string;
+  screenOffIdleSeconds: number;
 }
 
 /** What was wrong, already worded as the one line the operator reads. */
@@ -229,6 +232,28 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
       throw new Error('not 0, 90, 180 or 270');
     },
   },
+  screenOffAt: {
+    default: '',
+    form: 'HH:MM, or empty',
+    help: 'blank the screen every day from this time (with screenOnAt); a touch wakes it for a while',
+    check: text((value) => (value === '' || /^([01]\d|2[0-3]):[0-5]\d$/.test(value) ? undefined : 'not a time of day such as 22:30')),
+  },
+  screenOnAt: {
+    default: '',
+    form: 'HH:MM, or empty',
+    help: 'the time the daily blanking ends (with screenOffAt)',
+    check: text((value) => (value === '' || /^([01]\d|2[0-3]):[0-5]\d$/.test(value) ? undefined : 'not a time of day such as 06:30')),
+  },
+  screenOffIdleSeconds: {
+    default: 0,
+    form: 'seconds',
+    help: 'blank the screen after this many seconds without a touch or key (0: never)',
+    check: (value: unknown): number => {
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isInteger(number) || number < 0) throw new Error('not a whole number of seconds, 0 or more');
+      return number;
+    },
+  },
 };
 
 export const SETTING_KEYS = Object.keys(DEFINITIONS) as Key[];
@@ -347,6 +372,7 @@ export function resolveSettings(sources: { file: string; fileText: string | unde
   fromFile(settings, sources.file, sources.fileText);
   fromEnvironment(settings, sources.env);
   for (const [key, value] of sources.commandLine.flags) assign(settings, key, value, `flag ${flagOf(key)}`);
+  if ((settings.screenOffAt === '') !== (settings.screenOnAt === '')) throw new SettingsError('screenOffAt and screenOnAt go together: set both, or neither');
   return settings;
 }
 

@@ -40,6 +40,9 @@ describe('settings', () => {
       extraCertificateAuthorities: '',
       clientCertificates: '',
       rotation: 0,
+      screenOffAt: '',
+      screenOnAt: '',
+      screenOffIdleSeconds: 0,
     });
   });
 
@@ -58,6 +61,7 @@ describe('settings', () => {
     ['the virtual screen', undefined, { PORTHOLE_VIRTUAL_SCREEN: '1920x1080x24' }, [], { virtualScreen: '1920x1080x24' }],
     ['the touch kiosk\'s keys', undefined, { PORTHOLE_KEYBOARD: 'auto' }, ['--proxy', 'http://proxy.lan:3128', '--proxy-bypass', 'localhost,*.lan'], { keyboard: 'auto', proxy: 'http://proxy.lan:3128', proxyBypass: 'localhost,*.lan' }],
     ['certificates', { extraCertificateAuthorities: '/etc/ca/a.pem, /etc/ca/b.pem', clientCertificates: 'https://till.lan:8443 /etc/c.pem /etc/k.pem' }, {}, [], { extraCertificateAuthorities: '/etc/ca/a.pem, /etc/ca/b.pem', clientCertificates: 'https://till.lan:8443 /etc/c.pem /etc/k.pem' }],
+    ['a blanking schedule', { screenOffAt: '22:00', screenOnAt: '06:30' }, { PORTHOLE_SCREEN_OFF_IDLE_SECONDS: '300' }, [], { screenOffAt: '22:00', screenOnAt: '06:30', screenOffIdleSeconds: 300 }],
     ['a rotation', undefined, { PORTHOLE_ROTATION: '270' }, [], { rotation: 270 }],
     ['a later flag over an earlier one', undefined, {}, ['--monitor', 'DP-1', '--monitor=HDMI-A-1'], { monitor: 'HDMI-A-1' }],
   ];
@@ -78,6 +82,8 @@ describe('settings', () => {
     ['a bad key chord', { adminKey: 'Ctrl+Alt' }, {}, [], `${FILE}: setting "adminKey": "Ctrl+Alt" is not a key chord such as Ctrl+Alt+L (expected chord, or empty)`],
     ['a proxy without a scheme', { proxy: 'proxy:3128' }, {}, [], `${FILE}: setting "proxy": "proxy:3128" is not system, none or a proxy address such as http://proxy:3128 (expected system|none|address)`],
     ['a client certificate for a plain http origin', { clientCertificates: 'http://till.lan /c.pem /k.pem' }, {}, [], `${FILE}: setting "clientCertificates": "http://till.lan /c.pem /k.pem" is not entries with an https origin such as https://host:port (at "http://till.lan") (expected ORIGIN CERT KEY;…)`],
+    ['an off time without an on time', { screenOffAt: '22:00' }, {}, [], 'screenOffAt and screenOnAt go together: set both, or neither'],
+    ['a time of day out of range', undefined, {}, ['--screen-on-at', '24:00'], 'flag --screen-on-at: "24:00" is not a time of day such as 06:30 (expected HH:MM, or empty)'],
     ['a rotation that is no quarter turn', { rotation: 45 }, {}, [], `${FILE}: setting "rotation": 45 is not 0, 90, 180 or 270 (expected 0|90|180|270)`],
     ['an unknown flag', undefined, {}, ['--kiosk'], 'unknown command-line argument "--kiosk" (porthole --help lists the flags)'],
     ['a flag without its value', undefined, {}, ['--zoom'], 'flag --zoom needs a value (number)'],

@@ -9,6 +9,7 @@ import { createAddressBar } from './address_bar.js';
 import { attachAdministratorKey, monitorToFill } from './kiosk.js';
 import { attachOnScreenKeyboard } from './keyboard_binding.js';
 import { LoadFailureNotice } from './load_failure.js';
+import { attachScreenBlanking } from './screen_blanking.js';
 import { STRIP_CSS } from './strip_style.js';
 import { GtkWebViewController } from './web_view.js';
 
@@ -159,5 +160,7 @@ export class GtkScreen implements ScreenPlatform {
         if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
       }, undefined));
     }
+    // Last, so that the black cover lies over everything else.
+    attachScreenBlanking(this.window, overlay);
   }
 }
