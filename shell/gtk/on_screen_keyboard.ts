@@ -13,6 +13,7 @@ const GLib = gi.require('GLib', '2.0');
 const KEY_HEIGHT = 56;
 const SPACING = 6;
 const PADDING = 8;
+const NUMBER_PAD_WIDTH = 480;
 
 /** The keyboard's look: the strip's background and type sizes, keys at least 48 px. */
 export const KEYBOARD_CSS = `
@@ -62,6 +63,9 @@ export class OnScreenKeyboard {
   show(numeric: boolean): void {
     const [wasShown, before] = [this.widget.getVisible(), this.drawn];
     this.state.numeric = numeric;
+    // The number pad keeps the width of a telephone's, centred, not the screen's.
+    this.widget.setHalign(numeric ? Gtk.Align.CENTER : Gtk.Align.FILL);
+    this.widget.setSizeRequest(numeric ? NUMBER_PAD_WIDTH : -1, -1);
     this.draw();
     this.widget.setVisible(true);
     if (!wasShown || this.drawn !== before) this.trace();
