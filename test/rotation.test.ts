@@ -1,8 +1,11 @@
 // The screen's rotation: the commands for each session, and the real shell in a headless sway
 // session with `rotation: 90`: the page reports a portrait viewport, what it draws is on the
-// turned output where it says, and a tap at that place of the screen lands on it.
+// turned output where it says, and a tap at that place of the screen lands on it; and cage
+// started with -r, as the kiosk service does, gives the page a portrait viewport too.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { rotationCommands, sessionOf, TOUCH_MATRIX } from '../shell/rotation.js';
@@ -61,5 +64,28 @@ describe('the shell turned by 90° in a sway session', () => {
     const click = await site.waitForReport((r) => r.clicked !== undefined, 'the tap');
     assert.deepEqual(click, { clicked: 'box', x: 150, y: 1050 });
     await shell.stop();
+  });
+});
+
+describe('the kiosk service\'s compositor turned by -r', () => {
+  it('cage started with one -r gives the page a portrait viewport', async (t) => {
+    const site = await startSite({ '/size': `${REPORT_SCRIPT}<script>report({ width: innerWidth, height: innerHeight });</script>` });
+    // cage refuses to run as root: it runs, with the shell, as "nobody", in folders of its own.
+    const ids = (option: string) => Number(spawnSync('id', [option, 'nobody'], { encoding: 'utf8' }).stdout.trim());
+    const [uid, gid] = [ids('-u'), ids('-g')];
+    const runtimeDir = await tempDir('porthole-cage-');
+    const configHome = await tempDir('porthole-cage-config-');
+    mkdirSync(join(configHome, 'porthole'));
+    writeFileSync(join(configHome, 'porthole', 'preferences.json'), JSON.stringify({ history: [`${site.origin}/size`] }));
+    for (const path of [runtimeDir, configHome, join(configHome, 'porthole'), join(configHome, 'porthole', 'preferences.json')]) chownSync(path, uid, gid);
+    chmodSync(runtimeDir, 0o700);
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const session = spawn('runuser', ['-u', 'nobody', '--', 'env', `XDG_RUNTIME_DIR=${runtimeDir}`, 'HOME=/nonexistent', `XDG_CONFIG_HOME=${configHome}`, `PATH=${process.env.PATH}`,
+      'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1', 'GSK_RENDERER=cairo',
+      'cage', '-d', '-r', '--', process.execPath, '--import', 'tsx', join(root, 'shell/main.ts'), '--rotation', '90'], { cwd: root, detached: true, stdio: 'ignore' });
+    t.after(() => { try { process.kill(-session.pid!, 'SIGKILL'); } catch { /* it has ended */ } });
+    // cage's headless output is 1280×720.
+    const size = await site.waitForReport((r) => r.width !== undefined, 'the page\'s viewport', 30_000);
+    assert.deepEqual(size, { width: 720, height: 1280 });
   });
 });
