@@ -2,7 +2,8 @@
 // with `keyboard: auto`, tapped with the pointer only (no hardware key is ever pressed): a tap
 // on a page's text input shows it, its keys type an exact mixed-case text with digits and a
 // non-ASCII letter that the page's own key handlers see, a numeric input gets the number pad,
-// a blur hides it, and the strip's field is typed into the same way.
+// a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
+// good, and the strip's field is typed into the same way.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -140,6 +141,16 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
       .catch((error: Error) => { throw new Error(`${error.message}; the field's bottom at ${site.reports.filter((r: any) => r.lowBottom).map((r: any) => r.lowBottom).join(', ')}`); });
     await new Promise((resolve) => setTimeout(resolve, 400));
     screenshot(x.display, join(shotDir, 'keyboard-3-field-above.png'));
+
+    // A key of a real keyboard: the on-screen one goes, and a later focus does not bring it back.
+    since = shell.log.length;
+    xdotool(x.display, 'key', 'a');
+    await shell.waitForLog(/a hardware key was pressed: the on-screen keyboard is not offered again/);
+    await waitFor(() => shell.log.slice(since).includes('porthole: keyboard: hidden'), Boolean, { what: 'the keyboard hidden after a hardware key' });
+    since = shell.log.length;
+    xdotool(x.display, 'mousemove', '120', '57', 'click', '1');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(keyboardTrace(shell, since), undefined, 'the keyboard stays away');
     await shell.stop();
     x.stop();
   });

@@ -52,12 +52,22 @@ export class OnScreenKeyboard {
     GLib.timeoutAdd(GLib.PRIORITY_DEFAULT, 16, guarded('on-screen keyboard: placing', () => {
       const root = this.widget.getRoot() as unknown as InstanceType<typeof Gtk.Widget> | null;
       if (!this.widget.getVisible() || !root) return GLib.SOURCE_REMOVE;
-      // The bounds include the padding and border, which getHeight() leaves out.
-      const [placedNow, bounds] = this.widget.computeBounds(root);
-      if (!placedNow || bounds.getHeight() === 0) return GLib.SOURCE_CONTINUE;
-      placed(root.getHeight() - bounds.getY());
+      const top = this.placedTop(root);
+      if (top === undefined) return GLib.SOURCE_CONTINUE;
+      placed(root.getHeight() - top);
       return GLib.SOURCE_REMOVE;
     }, GLib.SOURCE_REMOVE));
+  }
+
+  /**
+   * Its top edge in the window once it lies along the window's bottom edge. The bounds include
+   * the padding and border, which getHeight() leaves out; a keyboard just shown can report a
+   * size before its place.
+   */
+  private placedTop(root: InstanceType<typeof Gtk.Widget>): number | undefined {
+    const [placed, bounds] = this.widget.computeBounds(root);
+    if (!placed || bounds.getHeight() === 0 || Math.abs(bounds.getY() + bounds.getHeight() - root.getHeight()) > 1) return undefined;
+    return bounds.getY();
   }
 
   show(numeric: boolean): void {
@@ -98,8 +108,9 @@ export class OnScreenKeyboard {
         if (!placed || bounds.getWidth() === 0) return GLib.SOURCE_CONTINUE;
         keys[id] = [Math.round(bounds.getX() + bounds.getWidth() / 2), Math.round(bounds.getY() + bounds.getHeight() / 2)];
       }
-      const [, top] = this.widget.computeBounds(root);
-      logInfo(`keyboard: layout=${this.state.layout.name} shifted=${this.state.shifted} numeric=${this.state.numeric} top=${Math.round(top.getY())} keys=${JSON.stringify(keys)}`);
+      const top = this.placedTop(root);
+      if (top === undefined) return GLib.SOURCE_CONTINUE;
+      logInfo(`keyboard: layout=${this.state.layout.name} shifted=${this.state.shifted} numeric=${this.state.numeric} top=${Math.round(top)} keys=${JSON.stringify(keys)}`);
       return GLib.SOURCE_REMOVE;
     }, GLib.SOURCE_REMOVE));
   }
