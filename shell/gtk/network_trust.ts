@@ -22,6 +22,18 @@ function peerChain(certificate: TlsCertificate): X509Certificate[] {
   return chain;
 }
 
+/** The configured authorities; a file that cannot be read is logged, and the servers it signed fail as untrusted. */
+function readAuthorities(files: string[]): X509Certificate[] {
+  return files.flatMap((file) => {
+    try {
+      return readPemCertificates([file]);
+    } catch (error) {
+      logError(`cannot read the certificate authority file ${file}; servers it signed will not be trusted`, error);
+      return [];
+    }
+  });
+}
+
 export function applyNetworkTrust(view: WebKitWebView, settings: Settings = activeSettings()): void {
   const session = view.getNetworkSession();
   const proxy = proxyChoice(settings.proxy, settings.proxyBypass);
@@ -34,8 +46,8 @@ export function applyNetworkTrust(view: WebKitWebView, settings: Settings = acti
   }
 
   const authorityFiles = settings.extraCertificateAuthorities.split(',').map((file) => file.trim()).filter(Boolean);
-  if (authorityFiles.length > 0) {
-    const authorities = readPemCertificates(authorityFiles);
+  const authorities = authorityFiles.length > 0 ? readAuthorities(authorityFiles) : [];
+  if (authorities.length > 0) {
     logInfo(`${authorities.length} certificate authorities trusted besides the system's (${authorityFiles.join(', ')})`);
     /** Hosts accepted once: a second failure for one is a real failure, not a loop. */
     const accepted = new Set<string>();
@@ -65,7 +77,14 @@ export function applyNetworkTrust(view: WebKitWebView, settings: Settings = acti
         request.authenticate(null as never);
         return true;
       }
-      const certificate = Gio.TlsCertificate.newFromFiles(entry.certificateFile, entry.keyFile);
+      let certificate: TlsCertificate;
+      try {
+        certificate = Gio.TlsCertificate.newFromFiles(entry.certificateFile, entry.keyFile);
+      } catch (error) {
+        logError(`cannot read the client certificate ${entry.certificateFile} with its key ${entry.keyFile} for ${entry.origin}; going on without one`, error);
+        request.authenticate(null as never);
+        return true;
+      }
       logInfo(`showing the client certificate ${entry.certificateFile} to ${entry.origin}`);
       request.authenticate(WebKit.Credential.newForCertificate(certificate, WebKit.CredentialPersistence.FOR_SESSION));
       return true;
