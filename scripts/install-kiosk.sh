@@ -171,6 +171,11 @@ check_home=$(mktemp -d)
 trap 'rm -rf "$check_home"' EXIT
 XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --check-settings >/dev/null \
   || die "the shell refused these settings (see above)"
+# cage turns its output a quarter clockwise for each -r, and touch input with it.
+rotation=$(XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting rotation) \
+  || die "the shell refused these settings (see above)"
+cage_flags=(-d)
+for ((turn = 0; turn < rotation / 90; turn++)); do cage_flags+=(-r); done
 
 # One argument of ExecStart: in double quotes, with systemd's specifier (%) and variable ($)
 # characters doubled and backslashes and quotes escaped.
@@ -182,7 +187,7 @@ systemd_quote() {
   text=${text//\$/\$\$}
   printf '"%s"' "$text"
 }
-exec_start="/usr/bin/cage -d -- $(systemd_quote "$start")"
+exec_start="/usr/bin/cage ${cage_flags[*]} -- $(systemd_quote "$start")"
 for flag in "${flags[@]}"; do exec_start+=" $(systemd_quote "$flag")"; done
 contents=$(render_unit "$exec_start")
 verify_unit "$contents"

@@ -63,6 +63,10 @@ export class _AddressBarState {
   /** The suggestions last computed, newest first. */
   visibleOptions: string[] = [];
   fieldHasFocus = false;
+  /** What the suggestions were last matched against: the typed text, or '' when none was typed. */
+  matchedText = '';
+  /** True while the bar itself puts a text in the field, which no one typed. */
+  private showingText = false;
   onSubmit: (address: string) => void;
   isLoading: boolean;
 
@@ -81,7 +85,7 @@ export class _AddressBarState {
    * Resolves when the history is loaded, which the bar itself never waits for.
    */
   initState(): Promise<void> {
-    this.widgets.setFieldText(this.initialUrl);
+    this.showText(this.initialUrl);
     return this._loadHistory();
   }
 
@@ -104,7 +108,7 @@ export class _AddressBarState {
   _handleSubmit(text: string): void {
     const address = normalizeAddress(text);
     if (address === undefined) return;
-    this.widgets.setFieldText(address);
+    this.showText(address);
     this.onSubmit(address);
     void this._saveUrl(address);
     this.widgets.dropFocus();
@@ -133,12 +137,20 @@ export class _AddressBarState {
       logError('cannot load the address history', error);
       return;
     }
+    // The field got its first text before the history was there to match it.
+    this._matchingOptions(this.matchedText);
     this.widgets.redraw();
   }
 
-  /** The history entries that contain `text` in any case, newest first. Clears the highlight. */
+  /**
+   * The history entries that contain `text` in any case, newest first. Clears the highlight.
+   * A text the bar put in the field itself (the address shown) was not typed, so it matches
+   * every entry: a tap on the field then offers the whole history, which on a screen with no
+   * keyboard is the only way to choose another address.
+   */
   _matchingOptions(text: string): string[] {
-    const wanted = text.toLowerCase();
+    this.matchedText = this.showingText ? '' : text;
+    const wanted = this.matchedText.toLowerCase();
     const options = this.urlHistory.filter((entry) => entry.toLowerCase().includes(wanted)).reverse();
     this.visibleOptions = options;
     this.highlightedIndex = -1;
@@ -185,7 +197,7 @@ export class _AddressBarState {
 
   /** A suggestion row was chosen: the field shows it, then it is submitted. */
   _handleOptionChosen(address: string): void {
-    this.widgets.setFieldText(address);
+    this.showText(address);
     this.submitReportingFailure(address);
   }
 
@@ -193,6 +205,15 @@ export class _AddressBarState {
     this.fieldHasFocus = hasFocus;
     if (!hasFocus) this.highlightedIndex = -1;
     this.widgets.redraw();
+  }
+
+  private showText(text: string): void {
+    this.showingText = true;
+    try {
+      this.widgets.setFieldText(text);
+    } finally {
+      this.showingText = false;
+    }
   }
 
   private highlight(index: number): void {

@@ -8,6 +8,7 @@ import { prepareStandardStreams } from '../platform/std_streams.js';
 import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
 import { prepareInspector } from './inspector.js';
 import { preferencesFile } from './preferences.js';
+import { applyRotation } from './rotation.js';
 import { activeSettings, helpText, parseCommandLine, readSettings, readSettingsFiles, resolveSettings, SettingsError, settingsFile, useSettings } from './settings.js';
 import { stopCleanlyOnSignals } from './stopping.js';
 import { shellVersion } from './version.js';
@@ -78,6 +79,7 @@ export async function main(): Promise<void> {
     logError('starting without the configuration folder\'s lock', error);
   }
   stopCleanlyOnSignals();
+  applyRotation(activeSettings().rotation);
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));

@@ -9,6 +9,7 @@ import { grantList, listenGrantsProblem } from '../bridge/grants.js';
 import { trustIdentityOf } from '../bridge/trust.js';
 import { readSmallRegularFile } from '../platform/small_file.js';
 import { compilePattern, NavigationPolicy } from './navigation_policy.js';
+import { parseClientCertificates } from './tls_trust.js';
 
 export interface Settings {
   startUrl: string;
@@ -42,6 +43,15 @@ export interface Settings {
   allowedFrameUrls: string[];
   downloadLimitMiB: number;
   permissions: Record<string, PermissionKind[]>;
+  keyboard: 'off' | 'auto' | 'always';
+  proxy: string;
+  proxyBypass: string;
+  extraCertificateAuthorities: string;
+  clientCertificates: string;
+  rotation: 0 | 90 | 180 | 270;
+  screenOffAt: string;
+  screenOnAt: string;
+  screenOffIdleSeconds: number;
 }
 
 /** Answers to HTTP authentication, by origin (scheme://host[:port]). */
@@ -456,10 +466,86 @@ const DEFINITIONS: { [K in Key]: KeyDefinition<K> } = {
     help: `what each origin's pages may have of ${PERMISSION_KINDS.join(', ')}; every other request is denied, logged`,
     check: permissionMap,
   },
+  keyboard: {
+    default: 'off',
+    form: 'off|auto|always',
+    help: 'the on-screen keyboard: none, shown while an editable field has the focus until a hardware key is pressed, or always',
+    check: choice('off', 'auto', 'always'),
+  },
+  proxy: {
+    default: 'system',
+    form: 'system|none|address',
+    help: 'the proxy pages load through: the system\'s settings, none, or one such as http://proxy:3128 (also https:, socks:)',
+    check: text((value) => {
+      if (value === 'system' || value === 'none') return undefined;
+      try {
+        return ['http:', 'https:', 'socks:', 'socks4:', 'socks5:'].includes(new URL(value).protocol) ? undefined : 'not system, none or a proxy address such as http://proxy:3128';
+      } catch {
+        return 'not system, none or a proxy address such as http://proxy:3128';
+      }
+    }),
+  },
+  proxyBypass: {
+    default: '',
+    form: 'host,host…',
+    help: 'with a proxy address: the hosts (or *.domain, or address/prefix) reached directly',
+    check: text((value) => (/[\s;]/.test(value.replace(/,\s+/g, ',')) ? 'not a comma-separated list of hosts' : undefined)),
+  },
+  extraCertificateAuthorities: {
+    default: '',
+    form: '/file.pem,…',
+    help: 'PEM files of certificate authorities trusted besides the system\'s, for the servers the shell loads',
+    check: text((value) => (value.split(',').map((file) => file.trim()).filter(Boolean).every(isAbsolute) ? undefined : 'not a comma-separated list of absolute file paths')),
+  },
+  clientCertificates: {
+    default: '',
+    form: 'ORIGIN CERT KEY;…',
+    help: 'client certificates shown without a dialog: entries such as "https://host:8443 /etc/cert.pem /etc/key.pem", separated by ;',
+    check: text((value) => {
+      try {
+        parseClientCertificates(value);
+        return undefined;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }),
+  },
+  rotation: {
+    default: 0,
+    form: '0|90|180|270',
+    help: 'turn the screen (and touch input) clockwise by this many degrees, through the session: sway, X11, or cage\'s -r in the kiosk service',
+    check: (value: unknown): 0 | 90 | 180 | 270 => {
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (number === 0 || number === 90 || number === 180 || number === 270) return number;
+      throw new Error('not 0, 90, 180 or 270');
+    },
+  },
+  screenOffAt: {
+    default: '',
+    form: 'HH:MM, or empty',
+    help: 'blank the screen every day from this time (with screenOnAt); a touch wakes it for a while',
+    check: text((value) => (value === '' || /^([01]\d|2[0-3]):[0-5]\d$/.test(value) ? undefined : 'not a time of day such as 22:30')),
+  },
+  screenOnAt: {
+    default: '',
+    form: 'HH:MM, or empty',
+    help: 'the time the daily blanking ends (with screenOffAt)',
+    check: text((value) => (value === '' || /^([01]\d|2[0-3]):[0-5]\d$/.test(value) ? undefined : 'not a time of day such as 06:30')),
+  },
+  screenOffIdleSeconds: {
+    default: 0,
+    form: 'seconds',
+    help: 'blank the screen after this many seconds without a touch or key (0: never)',
+    check: (value: unknown): number => {
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isInteger(number) || number < 0) throw new Error('not a whole number of seconds, 0 or more');
+      return number;
+    },
+  },
 };
 
 /** Variables with the settings' prefix that are no settings: they are read where they are used. */
-export const OTHER_VARIABLES = new Set(['PORTHOLE_TRACE', 'PORTHOLE_MOCK_CAPTURE_DEVICES', 'PORTHOLE_SCREENSHOT_DIR']);
+export const OTHER_VARIABLES = new Set(['PORTHOLE_TRACE', 'PORTHOLE_MOCK_CAPTURE_DEVICES', 'PORTHOLE_SCREENSHOT_DIR', 'PORTHOLE_CLOCK_OFFSET_MS']);
 
 export const SETTING_KEYS = Object.keys(DEFINITIONS) as Key[];
 
@@ -634,6 +720,7 @@ export function resolveSettings(sources: { file?: string; fileText?: string | un
   if (settings.downloadLimitMiB > 0 && (settings.downloads === 'default' || settings.downloads === 'deny')) {
     throw new SettingsError(`setting "downloadLimitMiB" (${settings.downloadLimitMiB}) applies to downloads into a folder, but downloads is "${settings.downloads}"`);
   }
+  if ((settings.screenOffAt === '') !== (settings.screenOnAt === '')) throw new SettingsError('screenOffAt and screenOnAt go together: set both, or neither');
   return settings;
 }
 

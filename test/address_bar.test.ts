@@ -214,6 +214,14 @@ describe('suggestions', () => {
     assert.deepEqual(bar.state.visibleOptions, [...history].reverse());
   });
 
+  test('before anything is typed, the address the bar shows offers the whole history, newest first', async () => {
+    // Nothing typed: on a screen without a keyboard a tap on the field is all there is.
+    const bar = await openBar(history);
+    assert.equal(bar.field.text, 'http://start.example/');
+    assert.deepEqual(bar.state.visibleOptions, [...history].reverse());
+    assert.equal(bar.state.suggestionsShown, true);
+  });
+
   test('the list shows while the field has focus and there is a suggestion', async () => {
     const bar = await openBar(history);
     bar.field.type('nothing like it');

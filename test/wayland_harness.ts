@@ -15,6 +15,9 @@ const COMPOSITOR_USER = 'nobody';
 export interface WaylandCompositor {
   /** The environment that makes the shell a client of this compositor. */
   shellEnv: NodeJS.ProcessEnv;
+  /** The compositor's runtime folder and socket name, for clients of its own protocols. */
+  runtimeDir: string;
+  display: string;
   typeText(text: string): void;
   /** Key names as wtype takes them (xkb names: Return, BackSpace …). */
   pressKey(key: string): void;
@@ -22,6 +25,8 @@ export interface WaylandCompositor {
   pressChord(modifiers: string[], key: string): void;
   /** The colour of one pixel of the output, [r, g, b]. */
   pixel(x: number, y: number): [number, number, number];
+  /** Saves the output as a PNG file. */
+  saveScreenshot(path: string): void;
   stop(): void;
 }
 
@@ -57,6 +62,8 @@ export async function startWaylandCompositor(width = 1280, height = 800): Promis
   };
   return {
     shellEnv: { DISPLAY: undefined, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: display, GDK_BACKEND: 'wayland', GSK_RENDERER: 'cairo' },
+    runtimeDir,
+    display,
     // wtype's first key is often lost unless it waits a moment after connecting.
     typeText: (text) => { run('wtype', ['-s', '300', '-d', '20', text]); },
     pressKey: (key) => { run('wtype', ['-s', '300', '-k', key]); },
@@ -71,6 +78,7 @@ export async function startWaylandCompositor(width = 1280, height = 800): Promis
       const offset = header[0].length + (y * Number(header[1]) + x) * 3;
       return [image[offset]!, image[offset + 1]!, image[offset + 2]!];
     },
+    saveScreenshot: (path) => { run('grim', ['-t', 'png', path]); },
     stop,
   };
 }

@@ -7,6 +7,7 @@
 import gi from 'node-gtk';
 import { _AddressBarState, type AddressBarProps, type KeyEvent } from '../address_bar.js';
 import { guarded } from '../../platform/log.js';
+import type { KeyOutput } from '../on_screen_keyboard.js';
 
 const Gtk = gi.require('Gtk', '4.0');
 const Gdk = gi.require('Gdk', '4.0');
@@ -30,6 +31,12 @@ export interface AddressBarHandle {
   update(props: AddressBarProps): void;
   /** Puts the focus in the field with its text selected, so that typing replaces it. */
   focusField(): void;
+  /**
+   * A key of the on-screen keyboard, taken as the field takes a typed key: the bar's key rules
+   * first (the arrows walk the suggestions, Enter opens one), then the field's own editing.
+   * Says false for a key the field leaves to the screen (Tab).
+   */
+  typeKey(output: KeyOutput): boolean;
 }
 
 /** Half the label's height: the label sits across the outline's top edge. */
@@ -86,7 +93,7 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
 
   /** Rebuilds the rows when the suggestions or the typed text changed; says whether it did. */
   function drawRows(): boolean {
-    const typed = entry.getText();
+    const typed = state.matchedText;
     if (sameTexts(drawnOptions, state.visibleOptions) && typed === drawnTyped) return false;
     for (let first = list.getRowAtIndex(0); first; first = list.getRowAtIndex(0)) list.remove(first);
     for (const option of state.visibleOptions) {
@@ -157,10 +164,42 @@ export function createAddressBar(props: AddressBarProps & { initialUrl: string }
   void state.initState();
   draw();
 
+  const DOM_KEY_NAMES: Record<string, string> = { ArrowDown: 'ArrowDown', ArrowUp: 'ArrowUp', Enter: 'Enter' };
+  function typeKey(output: KeyOutput): boolean {
+    if (output.kind === 'special' && output.key === 'Tab') return false;
+    const key = output.kind === 'text' ? output.text : DOM_KEY_NAMES[output.key] ?? output.key;
+    if (state._handleKeyEvent({ phase: 'press', key })) return true;
+    const [selected, start, end] = entry.getSelectionBounds();
+    if (output.kind === 'text') {
+      if (selected) entry.deleteSelection();
+      const at = entry.getPosition();
+      entry.setPosition(entry.insertText(output.text, -1, at));
+      return true;
+    }
+    const at = entry.getPosition();
+    switch (output.key) {
+      case 'Backspace':
+        if (selected) entry.deleteSelection();
+        else if (at > 0) entry.deleteText(at - 1, at);
+        break;
+      case 'Enter':
+        state._handleFieldSubmitted(entry.getText());
+        break;
+      case 'ArrowLeft':
+        entry.setPosition(selected ? start : Math.max(0, at - 1));
+        break;
+      case 'ArrowRight':
+        entry.setPosition(selected ? end : at + 1);
+        break;
+    }
+    return true;
+  }
+
   return {
     widget: field,
     update: (next) => state.update(next),
     focusField: () => entry.grabFocus(),
+    typeKey,
   };
 }
 

@@ -1,18 +1,20 @@
 // Binds the screen's state to GTK widgets. Behaviour lives in ../screen.ts; this file only
 // creates widgets, forwards their signals and redraws from the state.
 import gi from 'node-gtk';
-import { CornerTaps } from '../admin_access.js';
 import { guarded, logInfo } from '../../platform/log.js';
+import { CornerTaps } from '../admin_access.js';
 import { getPreferences } from '../preferences.js';
 import { type ScreenPlatform, type WebViewController, _WebViewPageState } from '../screen.js';
 import { activeSettings } from '../settings.js';
 import { createAddressBar } from './address_bar.js';
 import { attachFleetControl, reportViewToStatus } from './fleet.js';
 import { attachAdministratorKey, monitorToFill } from './kiosk.js';
+import { attachOnScreenKeyboard } from './keyboard_binding.js';
 import { LoadFailureNotice } from './load_failure.js';
 import { PageDialogs } from './page_dialogs.js';
 import { PinPad } from './pin_pad.js';
 import { watchForResets } from './resets.js';
+import { attachScreenBlanking } from './screen_blanking.js';
 import { STRIP_CSS } from './strip_style.js';
 import { GtkWebViewController } from './web_view.js';
 
@@ -229,9 +231,12 @@ export class GtkScreen implements ScreenPlatform {
         },
         returnToStart: () => state._returnToStart(),
       });
+      attachOnScreenKeyboard(activeSettings().keyboard, { window: this.window, overlay, controller, addressBar: this.addressBar, givePageTheKeys: () => controller.view.grabFocus() });
       controller.view.on('load-changed', guarded('page focus', (event: number) => {
         if (event === WebKit.LoadEvent.COMMITTED) this.givePageTheKeys(controller);
       }, undefined));
     }
+    // Last, so that the black cover lies over everything else.
+    attachScreenBlanking(this.window, overlay);
   }
 }

@@ -8,12 +8,14 @@ import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, replyDeliveries, deliveryScript, eventScript } from '../page/channels.js';
+import { editableFocusScript, KEYBOARD_CHANNEL, readFocusReport, type FocusReport } from '../page/editable_focus.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
 import { activeSettings } from '../settings.js';
 import { KioskView } from './kiosk.js';
 import { isRefusedLoad, NavigationGuard } from './navigation_guard.js';
+import { applyNetworkTrust } from './network_trust.js';
 import { applyPermissionPolicy } from './permissions.js';
 
 const WebKit = gi.require('WebKit', '6.0');
@@ -68,12 +70,25 @@ export class GtkWebViewController implements WebViewController {
   /** Told when the documents shown so far are gone, so that their handles are closed. */
   private documentsGone: (why: string) => void = () => {};
 
+  /** Told when an editable field of the page takes or loses the focus (with the on-screen keyboard on). */
+  onEditableFocus: (report: FocusReport) => void = () => {};
+  private readonly keyboardOn = activeSettings().keyboard !== 'off';
+
   constructor() {
     this.view = new WebKit.WebView({ userContentManager: this.contentManager, hexpand: true, vexpand: true });
     this.kiosk = new KioskView(this.view, activeSettings(), (identity) => this.channelScriptsTrust.includes(identity));
     this.navigation = new NavigationGuard(this.view, activeSettings());
     applyPermissionPolicy(this.view, activeSettings());
+    applyNetworkTrust(this.view);
     this.keepWebProcessAlive();
+    if (this.keyboardOn) this.listenForEditableFocus();
+  }
+
+  private listenForEditableFocus(): void {
+    this.contentManager.on(`script-message-received::${KEYBOARD_CHANNEL}`, guarded('the keyboard\'s focus channel', (value: { toString(): string }) => {
+      this.onEditableFocus(readFocusReport(value.toString()));
+    }, undefined));
+    if (!this.contentManager.registerScriptMessageHandler(KEYBOARD_CHANNEL, CHANNEL_WORLD)) logError(`cannot register the script channel ${KEYBOARD_CHANNEL}`);
   }
 
   /**
@@ -136,6 +151,7 @@ export class GtkWebViewController implements WebViewController {
     this.contentManager.removeAllScripts();
     this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
     this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL, trusted), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+    if (this.keyboardOn) this.contentManager.addScript(WebKit.UserScript.newForWorld(editableFocusScript(), TOP_FRAME, START, CHANNEL_WORLD, null, null));
   }
 
   /** The channel scripts come with the first load; this connects the channel's handler. */
