@@ -5,6 +5,7 @@
 // Base64-encodes its messages (sendUDP, writeFile), so the caller tells success from failure
 // exactly as the shell does.
 import { COMMAND_TABLE, type ArgumentKind, type ArgumentsOf, type CommandName } from '../protocol/commands.js';
+import type { Device } from '../protocol/types.js';
 import { base64ToText } from './base64.js';
 import { Channel, type CallOptions, type CommandResult, type JsonValue } from './channel.js';
 import { HandleEvents, takeConnection, takeData, takeDatagram, type Connection, type Datagram, type PortholeEvent } from './events.js';
@@ -27,19 +28,7 @@ export interface CommandOutput {
   exitValue: number;
 }
 
-/** A serial port or input device as listDevices() lists it. */
-export interface Device {
-  kind: 'serial' | 'input';
-  /** The name to open it by: its stable /dev/serial/by-id or /dev/input/by-id link where there is one, else its node. */
-  id: string;
-  /** The node the id leads to. */
-  path: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  manufacturer?: string;
-  product?: string;
-}
+export type { Device };
 
 /** A handle as openHandles() lists it. */
 export interface HandleInfo {

@@ -43,3 +43,17 @@ export interface Reply {
   /** The id's text form, before it is escaped for the script. */
   idText: string;
 }
+
+/** A serial port or input device as listDevices lists it; a type, so that it is a JSON value. */
+export type Device = {
+  kind: 'serial' | 'input';
+  /** The name to open it by: its stable /dev/serial/by-id or /dev/input/by-id link where there is one, else its node. */
+  id: string;
+  /** The node the id leads to. */
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  serialNumber?: string;
+  manufacturer?: string;
+  product?: string;
+};

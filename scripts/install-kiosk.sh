@@ -172,7 +172,7 @@ trap 'rm -rf "$check_home"' EXIT
 XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --check-settings >/dev/null \
   || die "the shell refused these settings (see above)"
 # cage turns its output a quarter clockwise for each -r, and touch input with it.
-rotation=$(XDG_CONFIG_HOME=$check_home "$root/scripts/porthole" "${flags[@]}" --print-setting rotation) \
+rotation=$(XDG_CONFIG_HOME=$check_home "$start" "${flags[@]}" --print-setting rotation) \
   || die "the shell refused these settings (see above)"
 cage_flags=(-d)
 for ((turn = 0; turn < rotation / 90; turn++)); do cage_flags+=(-r); done

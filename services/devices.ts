@@ -9,7 +9,7 @@ import { statSync, watch, type FSWatcher } from 'node:fs';
 import { readdir, readFile, realpath } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describeError } from '../platform/log.js';
-import type { JsonValue } from '../protocol/types.js';
+import type { Device, JsonValue } from '../protocol/types.js';
 import type { Resource, ResourceEvents } from './streams.js';
 
 /** Where devices are looked for; tests give folders of their own. */
@@ -24,18 +24,8 @@ export interface DeviceFolders {
 
 export const SYSTEM_DEVICE_FOLDERS: DeviceFolders = { serialById: '/dev/serial/by-id', inputById: '/dev/input/by-id', dev: '/dev', sys: '/sys' };
 
-export type Device = {
-  kind: 'serial' | 'input';
-  /** The name to open it by: its stable by-id link where there is one, else its node. */
-  id: string;
-  /** The node the id leads to. */
-  path: string;
-  vendorId?: string;
-  productId?: string;
-  serialNumber?: string;
-  manufacturer?: string;
-  product?: string;
-};
+
+export type { Device };
 
 const USB_SERIAL_NODE = /^tty(USB|ACM)\d+$/;
 /** How long after a change the folders are listed again: udev makes a node and its links one after the other. */

@@ -76,16 +76,17 @@ function timerLimit(milliseconds: bigint): number {
 }
 
 /**
- * Connects to `host` and `port`, within `limitMs` when given (the name lookup counts too).
- * Node would take an empty host for "localhost"; here it is a failure, as no name is given.
+ * Connects to `host` and `port`, within `limitMs` when given (the name lookup counts too);
+ * `shownAs` names the peer in the time limit's failure. Node would take an empty host for
+ * "localhost"; here it is a failure, as no name is given.
  */
-function connectTcp(host: string, port: bigint, limitMs?: number, options: Pick<net.TcpNetConnectOpts, 'allowHalfOpen' | 'onread'> = {}): Promise<net.Socket> {
+export function connectTcp(host: string, port: bigint, limitMs?: number, options: Pick<net.TcpNetConnectOpts, 'allowHalfOpen' | 'onread' | 'noDelay'> = {}, shownAs = `${host}:${port}`): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     if (host === '') throw new Error(`connect to port ${port} failed: the host name is empty`);
     const socket = net.connect({ ...options, host, port: Number(port) });
     const timer = limitMs === undefined ? undefined : setTimeout(() => {
       socket.destroy();
-      reject(new Error(`connect to ${host}:${port} timed out after ${limitMs} ms`));
+      reject(new Error(`connect to ${shownAs} timed out after ${limitMs} ms`));
     }, limitMs);
     // A failed connect has already destroyed the socket when 'error' arrives.
     const onError = (error: Error) => {

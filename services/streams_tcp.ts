@@ -6,6 +6,7 @@ import net from 'node:net';
 import { describeError } from '../platform/log.js';
 import { OptionsReader } from '../protocol/options.js';
 import { framed, readFraming } from './framing.js';
+import { connectTcp } from './network.js';
 import type { Resource, ResourceEvents, ResourceOpener } from './streams.js';
 
 const DEFAULT_CONNECT_LIMIT_MS = 10_000;
@@ -29,24 +30,8 @@ export function tcpStreamOpener(host: string, port: number, options: Record<stri
   reader.done();
   if (host === '') throw new Error(`openTcp: connect to port ${port} failed: the host name is empty`);
   if (port < 1 || port > 65535) throw new Error(`openTcp: port ${port} is not from 1 to 65535`);
-  return (events) => new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port, noDelay: true });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`connect to ${endpoint(host, port)} timed out after ${limitMs} ms`));
-    }, limitMs);
-    // A failed connect has already destroyed the socket when 'error' arrives.
-    const onError = (error: Error) => {
-      clearTimeout(timer);
-      reject(error);
-    };
-    socket.once('error', onError);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      resolve(streamResource(socket, framed(events, framing), endpoint(host, port)));
-    });
-  });
+  return (events) => connectTcp(host, BigInt(port), limitMs, { noDelay: true }, endpoint(host, port))
+    .then((socket) => streamResource(socket, framed(events, framing), endpoint(host, port)));
 }
 
 /** A connected socket as a stream: its data, its end (the peer closed, or an error) and writes. */

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { grantList, listenGrantsProblem } from '../bridge/grants.js';
 import { trustIdentityOf } from '../bridge/trust.js';
-import { readSmallRegularFile } from '../platform/small_file.js';
+import { readSmallRegularFile } from '../platform/regular_file.js';
 import { compilePattern, NavigationPolicy } from './navigation_policy.js';
 import { parseClientCertificates } from './tls_trust.js';
 
@@ -729,9 +729,10 @@ const SETTINGS_FILE_LIMIT = 1024 * 1024;
 
 function readSettingsFile(file: string): string | undefined {
   try {
-    return readSmallRegularFile(file, SETTINGS_FILE_LIMIT);
+    return readSmallRegularFile(file, SETTINGS_FILE_LIMIT)?.toString('utf8');
   } catch (error) {
-    throw new SettingsError(`cannot read ${file}: ${(error as Error).message}`);
+    const reason = (error as Error).message;
+    throw new SettingsError(`cannot read ${file}: ${reason.startsWith(`${file} `) ? reason.slice(file.length + 1) : reason}`);
   }
 }
 

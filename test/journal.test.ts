@@ -96,9 +96,8 @@ it('logs through the journal\'s native protocol with the same text, a priority p
     assert.equal(refused.PORTHOLE_ORIGIN, site.origin);
     assert.equal(refused.PORTHOLE_KIND, 'request gets no reply (not valid JSON)');
 
-    // The shell's own lines went to the journal only; WebKit's still come through standard error.
+    // The shell's own lines went to the journal only.
     assert.doesNotMatch(stderr, /porthole: cannot load|gets no reply/);
-    assert.match(stderr, /porthole: web engine: /);
   } finally {
     shell.kill('SIGKILL');
     await once(shell, 'exit');

@@ -238,10 +238,10 @@ describe('the entry point', () => {
   });
 
   const notFiles: [string, (file: string) => Promise<void>, RegExp][] = [
-    ['a FIFO', async (file) => { assert.equal(spawnSync('mkfifo', [file]).status, 0); }, /: not a regular file \(a FIFO\)$/],
-    ['a link to /dev/zero', (file) => symlink('/dev/zero', file), /: not a regular file \(a character device\)$/],
-    ['a folder', (file) => mkdir(file), /: not a regular file \(a folder\)$/],
-    ['a file over 1 MiB', (file) => writeFile(file, `{"monitor": "${'x'.repeat(1024 * 1024)}"}`), /: 1048591 bytes, more than the 1048576 a settings file may hold$/],
+    ['a FIFO', async (file) => { assert.equal(spawnSync('mkfifo', [file]).status, 0); }, /: is a FIFO, not a regular file$/],
+    ['a link to /dev/zero', (file) => symlink('/dev/zero', file), /: is a character device, not a regular file$/],
+    ['a folder', (file) => mkdir(file), /: is a folder, not a regular file$/],
+    ['a file over 1 MiB', (file) => writeFile(file, `{"monitor": "${'x'.repeat(1024 * 1024)}"}`), /: holds 1048591 bytes, more than the 1048576 a file of this kind may$/],
   ];
   for (const [what, make, reason] of notFiles) {
     it(`stops with one line and status 2 when the settings file is ${what}, without waiting on it`, async () => {
