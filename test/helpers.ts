@@ -1,8 +1,10 @@
 // Small helpers shared by the tests: temporary folders and waiting on events with a limit.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
+import { after } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -67,4 +69,26 @@ export function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/**
+ * A listener with backlog 0 that never accepts, its one queue place already taken: further
+ * SYNs are dropped and a connect stays pending. Node's own server always accepts.
+ */
+export async function neverAcceptingPort(): Promise<number> {
+  const listener = spawn('python3', ['-c', [
+    'import socket, sys',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'print(s.getsockname()[1], flush=True)',
+    'sys.stdin.read()',
+  ].join('\n')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  after(() => listener.kill());
+  const [line] = await within(once(listener.stdout, 'data'), 'the listener to start');
+  const port = Number(String(line).trim());
+  const filler = connect(port, '127.0.0.1');
+  after(() => filler.destroy());
+  await within(once(filler, 'connect'), 'the backlog to fill');
+  return port;
 }

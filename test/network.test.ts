@@ -1,7 +1,7 @@
 // Network services against real loopback peers: TCP servers, UDP receivers and a listener
 // that never accepts, so that a connect stays pending.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
@@ -15,7 +15,7 @@ import type { CommandResult } from '../protocol/types.js';
 import { BASE64_SLICE_BYTES, Base64Slices, decodeBase64 } from '../protocol/base64.js';
 import { WRITER_CONNECT_LIMIT_MS, WRITER_SEND_LIMIT_MS } from '../services/network.js';
 import { uriHost } from '../services/network_uri.js';
-import { tempDir, within } from './helpers.js';
+import { neverAcceptingPort, tempDir, within } from './helpers.js';
 
 
 
@@ -73,28 +73,6 @@ async function closedPort(): Promise<number> {
   await once(server, 'listening');
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/**
- * A listener with backlog 0 that never accepts, its one queue place already taken: further
- * SYNs are dropped and a connect stays pending. Node's own server always accepts.
- */
-async function neverAcceptingPort(): Promise<number> {
-  const listener = spawn('python3', ['-c', [
-    'import socket, sys',
-    's = socket.socket()',
-    "s.bind(('127.0.0.1', 0))",
-    's.listen(0)',
-    'print(s.getsockname()[1], flush=True)',
-    'sys.stdin.read()',
-  ].join('\n')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  after(() => listener.kill());
-  const [line] = await within(once(listener.stdout, 'data'), 'the listener to start');
-  const port = Number(String(line).trim());
-  const filler = net.connect(port, '127.0.0.1');
-  after(() => filler.destroy());
-  await within(once(filler, 'connect'), 'the backlog to fill');
   return port;
 }
 

@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import { rotationCommands, sessionOf, TOUCH_MATRIX } from '../shell/rotation.js';
 import { tempDir, waitFor } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite } from './shell_harness.js';
-import { startWaylandCompositor, type WaylandCompositor } from './wayland_harness.js';
-import { connectVirtualPointer, type VirtualPointer } from './wayland_pointer.js';
+import type { WaylandCompositor } from './wayland_harness.js';
+import { startTouchOnlySession, type VirtualPointer } from './wayland_pointer.js';
 
 describe('the rotation\'s commands', () => {
   it('turns sway\'s outputs and maps touch to the first, or X11\'s screen and each touch screen; cage is turned by the service', () => {
@@ -36,10 +36,7 @@ describe('the rotation\'s commands', () => {
 const [WIDTH, HEIGHT] = [1280, 800];
 let wayland: WaylandCompositor;
 let pointer: VirtualPointer;
-before(async () => {
-  wayland = await startWaylandCompositor(WIDTH, HEIGHT);
-  pointer = await connectVirtualPointer(wayland.runtimeDir, wayland.display);
-});
+before(async () => ({ wayland, pointer } = await startTouchOnlySession(WIDTH, HEIGHT)));
 after(() => pointer.close());
 
 describe('the shell turned by 90° in a sway session', () => {

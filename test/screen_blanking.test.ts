@@ -9,8 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import { minutesOf, ScreenBlanking, WOKEN_SECONDS } from '../shell/screen_blanking.js';
 import { tempDir, waitFor } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite } from './shell_harness.js';
-import { startWaylandCompositor, type WaylandCompositor } from './wayland_harness.js';
-import { connectVirtualPointer, type VirtualPointer } from './wayland_pointer.js';
+import type { WaylandCompositor } from './wayland_harness.js';
+import { startTouchOnlySession, type VirtualPointer } from './wayland_pointer.js';
 
 const at = (time: string, seconds = 0) => new Date(2026, 11, 21, Number(time.slice(0, 2)), Number(time.slice(3)), seconds);
 
@@ -43,10 +43,7 @@ describe('the blanking rules', () => {
 const [WIDTH, HEIGHT] = [1280, 800];
 let wayland: WaylandCompositor;
 let pointer: VirtualPointer;
-before(async () => {
-  wayland = await startWaylandCompositor(WIDTH, HEIGHT);
-  pointer = await connectVirtualPointer(wayland.runtimeDir, wayland.display);
-});
+before(async () => ({ wayland, pointer } = await startTouchOnlySession(WIDTH, HEIGHT)));
 after(() => pointer.close());
 
 const hhmm = (date: Date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;

@@ -2,7 +2,6 @@
 // scripts, the bridge, the event scripts) against real loopback peers; and the handles'
 // batching and overflow with a page that does not keep up.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
@@ -10,7 +9,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { HandleRegistry, type PageEvent } from '../bridge/handles.js';
 import type { ResourceEvents } from '../services/streams.js';
-import { waitFor, within } from './helpers.js';
+import { neverAcceptingPort, waitFor, within } from './helpers.js';
 import { PageWorlds } from './page_world.js';
 
 const b64 = (data: string | Buffer | number[]) => Buffer.from(data as Buffer).toString('base64');
@@ -72,22 +71,6 @@ async function startPeer(behave: (socket: net.Socket) => void = () => {}): Promi
       else waiting.push((socket) => { taken++; resolve(socket); });
     }), 'a connection to the peer'),
   };
-}
-
-/**
- * A listener with backlog 0 that never accepts, its one queue place already taken: further
- * SYNs are dropped and a connect stays pending (Node's own server always accepts).
- */
-async function neverAcceptingPort(): Promise<number> {
-  const script = "import socket, sys\ns = socket.socket()\ns.bind(('127.0.0.1', 0))\ns.listen(0)\nprint(s.getsockname()[1], flush=True)\nsys.stdin.read()";
-  const listener = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  after(() => listener.kill());
-  const [line] = await within(once(listener.stdout, 'data'), 'the listener to start');
-  const port = Number(String(line).trim());
-  const filler = net.connect(port, '127.0.0.1');
-  after(() => filler.destroy());
-  await within(once(filler, 'connect'), 'the backlog to fill');
-  return port;
 }
 
 const closed = (socket: net.Socket) => within(socket.closed ? Promise.resolve() : once(socket, 'close').then(() => {}), 'the peer to see the connection close');

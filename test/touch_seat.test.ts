@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { tempDir, waitFor } from './helpers.js';
 import { tapKeys, waitForKeyboard } from './keyboard_trace.js';
 import { lastScreenState, NEVER_ANSWERED, REPORT_SCRIPT, startShell, startSite, type RunningShell } from './shell_harness.js';
-import { startWaylandCompositor, type WaylandCompositor } from './wayland_harness.js';
-import { connectVirtualPointer, type VirtualPointer } from './wayland_pointer.js';
+import type { WaylandCompositor } from './wayland_harness.js';
+import { startTouchOnlySession, type VirtualPointer } from './wayland_pointer.js';
 
 type Rgb = [number, number, number];
 const WIDTH = 1280;
@@ -19,10 +19,7 @@ const shotDir = process.env.PORTHOLE_SCREENSHOT_DIR ?? await tempDir('porthole-s
 
 let wayland: WaylandCompositor;
 let pointer: VirtualPointer;
-before(async () => {
-  wayland = await startWaylandCompositor(WIDTH, HEIGHT);
-  pointer = await connectVirtualPointer(wayland.runtimeDir, wayland.display);
-});
+before(async () => ({ wayland, pointer } = await startTouchOnlySession(WIDTH, HEIGHT)));
 after(() => pointer.close());
 
 const near = (a: Rgb, b: Rgb) => a.every((channel, i) => Math.abs(channel - b[i]!) < 10);

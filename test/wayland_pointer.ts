@@ -7,6 +7,7 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { within } from './helpers.js';
+import { startWaylandCompositor, type WaylandCompositor } from './wayland_harness.js';
 
 const BTN_LEFT = 0x110;
 
@@ -108,4 +109,10 @@ export async function connectVirtualPointer(runtimeDir: string, display: string)
     },
     close: () => { socket.destroy(); },
   };
+}
+
+/** A headless sway of the test file's own, with a virtual pointer on its seat and no keyboard. */
+export async function startTouchOnlySession(width: number, height: number): Promise<{ wayland: WaylandCompositor; pointer: VirtualPointer }> {
+  const wayland = await startWaylandCompositor(width, height);
+  return { wayland, pointer: await connectVirtualPointer(wayland.runtimeDir, wayland.display) };
 }
