@@ -13,9 +13,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { tempDir } from './helpers.js';
-import { holdSystemLock } from './system_lock.js';
+import { holdSystemLockForThisFile } from './system_lock.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer } from './shell_harness.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -35,6 +35,7 @@ function ok(result: ReturnType<typeof run>, what: string): string {
 }
 
 const installedAlready = () => run('dpkg-query', ['-W', '-f=${Status}', 'porthole']).stdout.includes('installed');
+await holdSystemLockForThisFile();
 const skip = process.getuid?.() !== 0 ? 'needs root (it installs the package system-wide)'
   : installedAlready() || existsSync('/usr/bin/porthole') ? 'a porthole package is installed here already'
   : existsSync(UNIT_FILE) || run('id', ['-u', 'porthole']).status === 0 ? `a kiosk (${UNIT_FILE} or the user porthole) is installed here already`
@@ -118,12 +119,7 @@ describe('the Debian package', { skip }, () => {
   const settingsText = '{"retryFailedLoads": true}\n';
   const preferencesText = '{"history":["http://127.0.0.1:8080/main"]}';
 
-  let release: (() => void) | undefined;
-  before(async () => { release = await holdSystemLock(); });
-  after(() => {
-    cleanUp();
-    release?.();
-  });
+  after(() => cleanUp());
   const cleanUp = () => {
     if (installedAlready() || run('dpkg-query', ['-W', '-f=${Status}', 'porthole']).stdout.includes('config-files')) run('dpkg', ['--purge', 'porthole']);
     // What the package's purge would have removed, should a step before it have failed.

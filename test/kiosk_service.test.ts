@@ -9,9 +9,9 @@ import { chmodSync, chownSync, cpSync, existsSync, readdirSync, readFileSync, st
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { freePort, tempDir, waitFor } from './helpers.js';
-import { holdSystemLock } from './system_lock.js';
+import { holdSystemLockForThisFile } from './system_lock.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 const installScript = join(projectRoot, 'scripts/install-kiosk.sh');
@@ -20,6 +20,7 @@ const USER = 'porthole';
 /** The PATH systemd gives a service. */
 const SERVICE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
+await holdSystemLockForThisFile();
 const skip = process.getuid?.() !== 0 ? 'needs root'
   : existsSync(UNIT_FILE) || spawnSync('id', ['-u', USER]).status === 0 ? `a kiosk (${UNIT_FILE} or the user ${USER}) is installed here already`
   : false;
@@ -81,9 +82,6 @@ describe('the install script', { skip }, () => {
 });
 
 describe('the kiosk service', { skip }, () => {
-  let release: (() => void) | undefined;
-  before(async () => { release = await holdSystemLock(); });
-  after(() => release?.());
   it('is installed idempotently, verified, runs the page as its user under cage, and is removed', async (t) => {
     const requests: string[] = [];
     const server = createServer((request, response) => {

@@ -8,12 +8,14 @@ import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
+import { holdSystemLockForThisFile } from './system_lock.js';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 const installScript = join(projectRoot, 'scripts/install-kiosk.sh');
 const UNIT_FILE = '/etc/systemd/system/porthole-kiosk.service';
 const BUILD = join(projectRoot, 'build/main.js');
 
+await holdSystemLockForThisFile();
 const skip = process.getuid?.() !== 0 ? 'needs root'
   : existsSync(UNIT_FILE) || spawnSync('id', ['-u', 'porthole']).status === 0 ? 'a kiosk is installed here already'
   : false;

@@ -3,6 +3,7 @@
 // of removing each other's user. The lock is an flock held by a child process, so it is
 // released however the test process ends.
 import { spawn } from 'node:child_process';
+import { after } from 'node:test';
 
 const LOCK_FILE = '/run/lock/porthole-system-tests.lock';
 
@@ -19,4 +20,14 @@ export async function holdSystemLock(timeoutMs = 300_000): Promise<() => void> {
     holder.once('exit', (code) => reject(new Error(`flock on ${LOCK_FILE} ended (status ${code}) before it held the lock: ${stderr.trim()}`)));
   });
   return () => holder.stdin.end();
+}
+
+/**
+ * For a test file that changes the system: as root, holds the lock from before the file's tests
+ * are defined until the file ends, so that the file's check of what is installed already never
+ * sees another file's install under way (it would skip its tests for it).
+ */
+export async function holdSystemLockForThisFile(): Promise<void> {
+  if (process.getuid?.() !== 0) return;
+  after(await holdSystemLock());
 }
