@@ -97,9 +97,11 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
 }
 
 async function runCases(display: string, gestureCases: GestureCase[]): Promise<GestureOutcome[]> {
-  // Its own process group, so that the browser's helper processes end with it on every path.
-  const runner = spawn(process.execPath, ['--import', 'tsx', 'test/gesture_runner.ts'], {
-    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11' },
+  // Its own process group, so that the browser's helper processes end with it on every path;
+  // its own session bus, ended with it (without one GTK launches a bus, with accessibility
+  // processes, that outlives the run), and no accessibility bus.
+  const runner = spawn('dbus-run-session', ['--', process.execPath, '--import', 'tsx', 'test/gesture_runner.ts'], {
+    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11', GTK_A11Y: 'none', WEBKIT_A11Y_BUS_ADDRESS: '' },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
