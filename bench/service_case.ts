@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { executeCommand, runRequest } from '../bridge/index.js';
-import { replyDeliveries } from '../shell/page/channels.js';
+import { deliveryScript, replyDeliveries } from '../shell/page/channels.js';
 import { memoryOf, MiB } from './lib.js';
 
 const [caseName, ...args] = process.argv.slice(2);
@@ -26,14 +26,19 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
 }
 
 /** The entries of a listFiles reply script: each is one object with a "path" key. */
-/** A request as the channel handler runs it, and the delivery texts the shell makes of its reply. */
-async function deliveriesOf(message: string): Promise<string> {
-  return replyDeliveries(await runRequest(message)).join(',');
+/**
+ * A request as the channel handler runs it, and the delivery scripts the shell makes of its
+ * reply: one per piece, each handed to the page on its own (never joined into one text).
+ */
+async function deliveriesOf(message: string): Promise<string[]> {
+  return replyDeliveries(await runRequest(message)).map((delivery) => deliveryScript('document', [delivery]));
 }
 
-function countEntries(script: string): number {
+function countEntries(scripts: readonly string[]): number {
   let count = 0;
-  for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
+  for (const script of scripts) {
+    for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
+  }
   return count;
 }
 
@@ -63,7 +68,7 @@ switch (caseName) {
   }
   case 'readFile': {
     const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.length });
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.reduce((sum, script) => sum + script.length, 0) });
     break;
   }
   case 'sendTCP': {
