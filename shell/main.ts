@@ -6,7 +6,7 @@ import { logError } from '../platform/log.js';
 import { provideSessionBus } from '../platform/session_bus.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
-import { prepareInspector } from './inspector.js';
+import { prepareInspector } from './remote_debugging.js';
 import { preferencesFile } from './preferences.js';
 import { applyRotation } from './rotation.js';
 import { activeSettings, helpText, parseCommandLine, readSettings, readSettingsFiles, resolveSettings, SettingsError, settingsFile, useSettings } from './settings.js';

@@ -110,7 +110,7 @@ export class KioskView {
     this.buildWaitingScreen();
     this.widget.addOverlay(this.waitingScreen);
     view.setZoomLevel(settings.zoom);
-    // The inspector server itself is started from the environment (see shell/inspector.ts).
+    // The inspector server itself is started from the environment (see shell/remote_debugging.ts).
     if (settings.inspector !== 'off') (view.getSettings() as unknown as InstanceType<typeof WebKit.Settings>).enableDeveloperExtras = true;
     if (settings.hidePointer) {
       const { ALL_FRAMES } = WebKit.UserContentInjectedFrames;
