@@ -29,8 +29,8 @@ packages=(
   imagemagick
   # the screen's power under X11 (xset dpms); tests: the node exporter reading the metrics file
   x11-xserver-utils prometheus-node-exporter
-  # the Debian package: dpkg-shlibdeps, dpkg-architecture and strip build it, lintian checks it
-  dpkg-dev lintian
+  # the Debian package: dpkg-shlibdeps, dpkg-architecture and strip build it, lintian checks it, man finds its page
+  dpkg-dev lintian man-db
   # scanners: key codes to text with the system's keyboard layout; tests: a network namespace's
   # loopback with a broadcast address and a multicast route (ip)
   libxkbcommon0 iproute2
