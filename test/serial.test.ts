@@ -228,7 +228,9 @@ describe('writeToComPort on the stub library', () => {
       const answer = await within(executeCommand('writeToComPort', ['/dev/stub0', 9600, b64('abc')]), 'the writer to give up', SERIAL_LIMIT_MS + 5000);
       const elapsed = performance.now() - started;
       assert.deepEqual(answer, { result: `Error writing to COM port: /dev/stub0 did not finish within ${SERIAL_LIMIT_MS} ms (the bytes it took may still go out)` });
-      assert.ok(elapsed >= SERIAL_LIMIT_MS && elapsed < SERIAL_LIMIT_MS + 1000, `answered after ${Math.round(elapsed)} ms`);
+      // Node's timers count from the loop's cached clock, which can be a few milliseconds behind
+      // performance.now() when the limit's timer is set: the answer may come that much "early".
+      assert.ok(elapsed >= SERIAL_LIMIT_MS - 50 && elapsed < SERIAL_LIMIT_MS + 1000, `answered after ${Math.round(elapsed)} ms`);
       assert.ok(worstLagMs < 500, `the main loop was held ${Math.round(worstLagMs)} ms`);
     } finally {
       clearInterval(tick);
