@@ -5,56 +5,33 @@
 // PORTHOLE_SCREENSHOT_DIR if set.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { credentialsFor, scriptDialogContent, signInContent, titleFor } from '../shell/page_dialogs.js';
 import { tempDir, waitFor } from './helpers.js';
-import { startShell, startXServer, typeText, type RunningShell } from './shell_harness.js';
+import { REPORT_SCRIPT, startShell, startSite, startXServer, typeText, type RunningShell } from './shell_harness.js';
 import { startWaylandCompositor } from './wayland_harness.js';
 
 const shotDir = process.env.PORTHOLE_SCREENSHOT_DIR ?? await tempDir('porthole-screenshots-');
 
-/** A loopback site: `/protected` asks for Basic authentication; every request path is recorded. */
-async function startDialogSite(pages: Record<string, string>) {
-  const reports: any[] = [];
-  const requested: string[] = [];
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const path = new URL(request.url ?? '/', 'http://site').pathname;
-    if (request.method === 'POST' && path === '/report') {
-      let body = '';
-      request.on('data', (chunk: Buffer) => { body += chunk.toString(); });
-      request.on('end', () => { reports.push(JSON.parse(body)); response.writeHead(204).end(); });
-      return;
-    }
-    requested.push(path);
-    if (path === '/protected' && !request.headers.authorization) {
+/** A loopback site whose `/protected` page asks for Basic authentication and shows what it was sent. */
+function startDialogSite(pages: Record<string, string>) {
+  return startSite(pages, (request, response) => {
+    if (new URL(request.url ?? '/', 'http://site').pathname !== '/protected') return false;
+    if (!request.headers.authorization) {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="Back office"', 'content-type': 'text/plain' }).end('sign in first');
-      return;
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(pages['/protected']!.replace('AUTHORIZATION', JSON.stringify(request.headers.authorization)));
     }
-    const page = pages[path];
-    if (page === undefined) return response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-      .end(page.replace('AUTHORIZATION', JSON.stringify(request.headers.authorization ?? null)));
+    return true;
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    requested,
-    waitForReport: (check: (report: any) => boolean, what: string) => waitFor(() => reports.find(check), (found) => found !== undefined, { what, timeoutMs: 20_000 }),
-  };
 }
 
-const REPORT = '<script>const report = (value) => fetch("/report", { method: "POST", body: JSON.stringify(value) });</script>';
 const STYLE = '<style>html, body { margin: 0; height: 100%; background: rgb(40, 150, 90); }</style>';
 
 /** Asks the three script dialogs at load, reports the answers, then asks "leave page?" on each tap that leaves. */
-const TILL = `<!doctype html><html><head>${STYLE}</head><body>${REPORT}<script>
+const TILL = `<!doctype html><html><head>${STYLE}</head><body>${REPORT_SCRIPT}<script>
 addEventListener('load', () => setTimeout(() => {
   alert('Welcome to the till');
   const paid = confirm('Pay 12.50 EUR now?');
@@ -72,7 +49,7 @@ addEventListener('load', () => setTimeout(() => {
 </script></body></html>`;
 
 /** Reports the authorization it was served with. */
-const SIGNED_IN = `<!doctype html><html><head>${STYLE}</head><body>${REPORT}<script>
+const SIGNED_IN = `<!doctype html><html><head>${STYLE}</head><body>${REPORT_SCRIPT}<script>
 report({ signedIn: location.origin, authorization: AUTHORIZATION });
 </script></body></html>`;
 
@@ -170,7 +147,7 @@ describe('the page\'s dialogs under Wayland', () => {
       const saved = spawnSync('grim', [join(shotDir, `dialog-wayland-${name}.png`)], { env: { ...process.env, ...wayland.shellEnv } as NodeJS.ProcessEnv });
       assert.equal(saved.status, 0, `grim ${name}: ${saved.stderr}`);
     };
-    const page = `<!doctype html><html><head>${STYLE}</head><body>${REPORT}<script>
+    const page = `<!doctype html><html><head>${STYLE}</head><body>${REPORT_SCRIPT}<script>
       addEventListener('load', () => setTimeout(() => { alert('Shift closed'); report({ alerted: true }); location.href = '/protected'; }, 200));
     </script></body></html>`;
     const site = await startDialogSite({ '/main': page, '/protected': SIGNED_IN });

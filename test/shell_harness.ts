@@ -103,6 +103,8 @@ export function lastScreenState(shell: RunningShell): Record<string, string> | u
 export interface TestSite {
   origin: string;
   reports: unknown[];
+  /** The path of every request but the reports, in order. */
+  requested: string[];
   waitForReport(check: (report: any) => boolean, what: string, timeoutMs?: number): Promise<any>;
 }
 
@@ -111,10 +113,11 @@ export const NEVER_ANSWERED = '/never-answered';
 
 /**
  * A local web site: `pages` maps paths to HTML; a page reports to the test by POSTing JSON
- * to /report (see REPORT_SCRIPT).
+ * to /report (see REPORT_SCRIPT). `route` may answer a request first (it says whether it did).
  */
-export async function startSite(pages: Record<string, string>): Promise<TestSite> {
+export async function startSite(pages: Record<string, string>, route: (request: IncomingMessage, response: ServerResponse) => boolean = () => false): Promise<TestSite> {
   const reports: unknown[] = [];
+  const requested: string[] = [];
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'POST' && request.url === '/report') {
       let body = '';
@@ -125,8 +128,10 @@ export async function startSite(pages: Record<string, string>): Promise<TestSite
       });
       return;
     }
-    if (request.url === NEVER_ANSWERED) return;
-    const page = pages[new URL(request.url ?? '/', 'http://site').pathname];
+    const path = new URL(request.url ?? '/', 'http://site').pathname;
+    requested.push(path);
+    if (request.url === NEVER_ANSWERED || route(request, response)) return;
+    const page = pages[path];
     if (page === undefined) {
       response.writeHead(404).end('not here');
       return;
@@ -140,6 +145,7 @@ export async function startSite(pages: Record<string, string>): Promise<TestSite
   return {
     origin,
     reports,
+    requested,
     waitForReport: (check, what, timeoutMs = 20_000) =>
       waitFor(() => reports.find(check), (found) => found !== undefined, { timeoutMs, what }),
   };
