@@ -148,7 +148,7 @@ describe('the page\'s dialogs under Wayland', () => {
       assert.equal(saved.status, 0, `grim ${name}: ${saved.stderr}`);
     };
     const page = `<!doctype html><html><head>${STYLE}</head><body>${REPORT_SCRIPT}<script>
-      addEventListener('load', () => setTimeout(() => { alert('Shift closed'); report({ alerted: true }); location.href = '/protected'; }, 200));
+      addEventListener('load', () => setTimeout(() => { alert('Shift closed'); report({ alerted: true }).then(() => { location.href = '/protected'; }); }, 200));
     </script></body></html>`;
     const site = await startDialogSite({ '/main': page, '/protected': SIGNED_IN });
     const shell = await startShell('', { history: [`${site.origin}/main`], env: wayland.shellEnv });
