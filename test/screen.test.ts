@@ -288,6 +288,32 @@ describe('page event translation', () => {
     );
   });
 
+  it('reports a load the engine refused for its port, which it shows as an empty document', () => {
+    const failures: string[] = [];
+    const events: string[] = [];
+    const translator = new PageEventTranslator({
+      onPageStarted: (url) => events.push(`started ${url}`),
+      onPageFinished: (url) => events.push(`finished ${url}`),
+      onWebResourceError: (main) => events.push(`error ${main}`),
+    }, (failure) => failures.push(failure));
+    for (const [started, committed, failed] of [
+      ['http://127.0.0.1:1/', 'about:blank', true],
+      ['https://till.example:25/pos', 'about:blank', true],
+      ['http://127.0.0.1:8080/', 'about:blank', false],
+      ['http://127.0.0.1:1/', 'http://127.0.0.1:1/', false],
+      ['about:blank', 'about:blank', false],
+    ] as const) {
+      events.length = 0;
+      failures.length = 0;
+      translator.loadChanged('started', started, true);
+      translator.loadChanged('committed', committed, true);
+      translator.loadChanged('finished', committed, false);
+      assert.deepEqual(events, [`started ${started}`, ...failed ? ['error true'] : [], `finished ${committed}`], started);
+      assert.equal(failures.length, failed ? 1 : 0, started);
+      if (failed) assert.match(failures[0]!, new RegExp(`^Cannot load ${started}: Port \\d+ is kept for other protocols`));
+    }
+  });
+
   it('finishes a cancelled load that nothing replaced', () => {
     assert.deepEqual(translate([['started', 'a'], ['failed', 'a', 'cancelled'], ['finished', 'a']]), ['started a', 'finished a']);
   });

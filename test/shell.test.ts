@@ -36,14 +36,15 @@ describe('start-up', () => {
     await shell.stop();
   });
 
-  it('keeps the strip expanded when the main frame fails to load', async () => {
-    const address = `http://127.0.0.1:${await closedPort()}/main`;
-    const shell = await startShell(x.display, { history: ['http://127.0.0.1:1/old', address] });
-    await shell.waitForLog(/screen: .*isLoading=false isInitialized=true hasMainFrameError=true/);
-    const state = lastScreenState(shell);
-    assert.equal(state?.currentUrl, address);
-    assert.equal(state?.showAddressBar, 'true');
-    await shell.stop();
+  it('keeps the strip expanded when the main frame fails to load: nothing listening, or a port the engine refuses', async () => {
+    for (const address of [`http://127.0.0.1:${await closedPort()}/main`, 'http://127.0.0.1:1/main']) {
+      const shell = await startShell(x.display, { history: ['http://127.0.0.1:1/old', address] });
+      await shell.waitForLog(/screen: .*isLoading=false isInitialized=true hasMainFrameError=true/);
+      const state = lastScreenState(shell);
+      assert.equal(state?.currentUrl, address);
+      assert.equal(state?.showAddressBar, 'true');
+      await shell.stop();
+    }
   });
 
   it('starts on the default address when the stored preferences are corrupt', async () => {

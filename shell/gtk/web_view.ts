@@ -204,7 +204,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    const translator = new PageEventTranslator(delegate);
+    const translator = new PageEventTranslator(delegate, (failure) => { this.lastLoadFailure = failure; });
     this.view.on('load-changed', guarded('a page event', (event: number) => {
       if (event === WebKit.LoadEvent.COMMITTED) {
         this.abandonDeliveries();
