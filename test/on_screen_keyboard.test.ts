@@ -1,7 +1,7 @@
 // The on-screen keyboard: its rules through the plain module, and the real shell under Xvfb
 // with `keyboard: auto`, tapped with the pointer only (no hardware key is ever pressed): a tap
 // on a page's text input shows it, its keys type an exact mixed-case text with digits and a
-// non-ASCII letter that the page's own key handlers see, a numeric input gets the number pad,
+// non-ASCII letter that the page's own key handlers see as trusted key events, a numeric input gets the number pad,
 // a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
 // good, and the strip's field is typed into the same way.
 import assert from 'node:assert/strict';
@@ -95,7 +95,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
         for (const id of ['name', 'qty']) {
           const field = document.getElementById(id);
           field.addEventListener('keydown', (event) => {
-            keys.push(event.key);
+            keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
             if (event.key === 'Enter') report({ id, value: field.value, keys: keys.splice(0) });
           });
         }
@@ -117,7 +117,8 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     await tapKeys(shell, (px, py) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1'), ['shift', 'g', 'r', 'layout', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter'], since);
     const typed = await site.waitForReport((r) => r.id === 'name', 'the name submitted');
     assert.equal(typed.value, 'Grüße 42');
-    assert.deepEqual(typed.keys, ['G', 'r', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter']);
+    // Real key presses: Shift goes down before the capital, as on a keyboard.
+    assert.deepEqual(typed.keys, ['Shift', 'G', 'r', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter']);
 
     since = shell.log.length;
     xdotool(x.display, 'mousemove', '120', '137', 'click', '1');

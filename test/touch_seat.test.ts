@@ -63,7 +63,7 @@ describe('the strip on a touch-only Wayland seat', () => {
         const field = document.getElementById('name');
         const keys = [];
         field.addEventListener('keydown', (event) => {
-          keys.push(event.key);
+          keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
           if (event.key === 'Enter') report({ value: field.value, keys });
         });
       </script>`,
@@ -80,7 +80,7 @@ describe('the strip on a touch-only Wayland seat', () => {
     await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), ['Enter'], since);
     const typed = await site.waitForReport((r) => r.value !== undefined, 'the typed text');
     assert.equal(typed.value, 'Hiö7');
-    assert.deepEqual(typed.keys, ['H', 'i', 'ö', '7', 'Enter']);
+    assert.deepEqual(typed.keys, ['Shift', 'H', 'i', 'ö', '7', 'Enter']);
     await shell.stop();
   });
 });
