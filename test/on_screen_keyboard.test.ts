@@ -156,6 +156,47 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     x.stop();
   });
 
+  it('comes up for fields inside same-origin and cross-origin frames and types into them', async () => {
+    const x = await startXServer();
+    const inner = `<style>html, body { margin: 0; background: #fff; } input { font-size: 24px; position: absolute; left: 10px; top: 10px; height: 34px; }</style>
+      ${REPORT_SCRIPT}<input id="field"><script>
+      const field = document.getElementById('field');
+      const keys = [];
+      field.addEventListener('keydown', (event) => {
+        keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
+        if (event.key === 'Enter') report({ frame: location.origin, value: field.value, keys: keys.splice(0) });
+      });
+    </script>`;
+    const other = await startSite({ '/inner': inner });
+    const site = await startSite({
+      '/inner': inner,
+      '/framed': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); } iframe { position: absolute; left: 40px; width: 400px; height: 100px; border: 0; }</style>
+        ${REPORT_SCRIPT}<iframe style="top: 40px" src="/inner"></iframe><iframe style="top: 200px" src="${other.origin}/inner"></iframe>
+        <script>addEventListener('load', () => report({ loaded: true }));</script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/framed`], args: ['--keyboard', 'auto'] });
+    await site.waitForReport((r) => r.loaded, 'the page and its frames loaded');
+    await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false', { timeoutMs: 15_000, what: 'the strip collapsed' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const tap = (px: number, py: number) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1');
+    const since = shell.log.length;
+    for (const [frameTop, frameSite] of [[40, site], [200, other]] as const) {
+      // The frame's input: 10 px into the frame, about 40 px high. The keyboard stays up from
+      // one frame's field to the other's.
+      tap(120, frameTop + 30);
+      await waitForKeyboard(shell, since, /numeric=false top=/);
+      await tapKeys(shell, tap, ['shift', 'a', '7', 'Enter'], since);
+      const typed = await frameSite.waitForReport((r) => r.value !== undefined, `the text typed in the frame from ${frameSite.origin}`);
+      assert.deepEqual([typed.value, typed.keys], ['A7', ['Shift', 'A', '7', 'Enter']]);
+    }
+    // A tap on the parent's background, between the frames.
+    const hiddenSince = shell.log.length;
+    tap(300, 165);
+    await waitFor(() => shell.log.slice(hiddenSince).includes('porthole: keyboard: hidden'), Boolean, { what: 'the keyboard hidden when the frame\'s field lost the focus' });
+    await shell.stop();
+    x.stop();
+  });
+
   it('types into the strip\'s field: its text edited and submitted from the keys', async () => {
     const x = await startXServer();
     const site = await startSite({
