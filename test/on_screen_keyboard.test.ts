@@ -103,6 +103,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
       </script>`,
     });
     const shell = await startShell(x.display, { history: [`${site.origin}/form`], args: ['--keyboard', 'auto'] });
+    await shell.waitForLog(/^porthole: on-screen keyboard keys: XTEST on the X display :\d+$/);
     await site.waitForReport((r) => r.loaded, 'the form loaded');
     await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false', { timeoutMs: 15_000, what: 'the strip collapsed' });
     // The strip's 300 ms cross-fade, after which a tap reaches the page.

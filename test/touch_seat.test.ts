@@ -1,7 +1,8 @@
 // The strip on a touch-only Wayland seat: sway with no input device at all, taps from a virtual
 // pointer and no keyboard on the seat, so the compositor never gives the window keyboard focus.
 // A tap on the field must still show it focused and open the suggestion list, and a tap on a
-// row open that address; the on-screen keyboard types into a page's input there too.
+// row open that address; the on-screen keyboard types into a page's input there too, its keys
+// trusted key events from the compositor's virtual keyboard.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
@@ -69,6 +70,7 @@ describe('the strip on a touch-only Wayland seat', () => {
       </script>`,
     });
     const shell = await startShell('', { history: [`${site.origin}/form`], env: wayland.shellEnv, args: ['--keyboard', 'auto'] });
+    await shell.waitForLog(/^porthole: on-screen keyboard keys: a virtual keyboard \(zwp_virtual_keyboard_v1\) on the Wayland display wayland-\d+$/);
     await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
     await new Promise((resolve) => setTimeout(resolve, 600));
     const since = shell.log.length;
