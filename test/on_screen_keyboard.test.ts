@@ -1,13 +1,16 @@
-// The on-screen keyboard: its rules through the plain module, and the real shell under Xvfb
-// with `keyboard: auto`, tapped with the pointer only (no hardware key is ever pressed): a tap
-// on a page's text input shows it, its keys type an exact mixed-case text with digits and a
-// non-ASCII letter that the page's own key handlers see as trusted key events, a numeric input gets the number pad,
-// a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
-// good, and the strip's field is typed into the same way.
+// The on-screen keyboard: its rules through the plain module, the keys' way into the display
+// server, and the real shell under Xvfb with `keyboard: auto`, tapped with the pointer only (no
+// hardware key is ever pressed): a tap on a page's text input shows it, its keys type an exact
+// mixed-case text with digits and a non-ASCII letter that the page's own key handlers see as
+// trusted key events (and that do not count as a hardware key), a numeric input gets the number
+// pad, a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
+// good, fields inside same-origin and cross-origin frames bring it up and take its keys, and the
+// strip's field is typed into the same way.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { openKeyRoute } from '../shell/key_injection.js';
 import { KeyboardLayoutState, KeyboardVisibility, LAYOUTS, layoutOrder, systemLayoutNames, wantsNumberPad, type KeyAction } from '../shell/on_screen_keyboard.js';
 import { tempDir, waitFor } from './helpers.js';
 import { keyboardTrace, tapKeys, waitForKeyboard } from './keyboard_trace.js';
@@ -66,6 +69,18 @@ describe('the keyboard\'s rules', () => {
     assert.deepEqual(systemLayoutNames({}, () => '   System Locale: LANG=de_DE.UTF-8\n       X11 Layout: de\n'), ['de']);
     assert.deepEqual(systemLayoutNames({}, () => ''), []);
     assert.equal(layoutOrder(['fr'])[0]!.name, 'us');
+  });
+});
+
+describe('the keys\' way into the display server', () => {
+  it('XTEST where the X server has it, else the reason why not', async () => {
+    const [withTest, withoutTest] = [await startXServer('640x480x24'), await startXServer('640x480x24', ['-extension', 'XTEST'])];
+    const route = openKeyRoute({ kind: 'x11', name: withTest.display });
+    assert.equal(typeof route === 'string' ? route : route.description, `XTEST on the X display ${withTest.display}`);
+    if (typeof route !== 'string') route.close();
+    assert.equal(openKeyRoute({ kind: 'x11', name: withoutTest.display }), `the X display ${withoutTest.display} has no XTEST extension`);
+    withTest.stop();
+    withoutTest.stop();
   });
 });
 

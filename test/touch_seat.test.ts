@@ -57,6 +57,23 @@ describe('the strip on a touch-only Wayland seat', () => {
     await shell.stop();
   });
 
+  it('the on-screen keyboard types into the strip\'s field', async () => {
+    const site = await startSite({
+      '/pending': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); }</style><img src="${NEVER_ANSWERED}">`,
+      '/Ab%C3%BC9': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>`,
+    });
+    const shell = await startShell('', { history: [`${site.origin}/pending`], env: wayland.shellEnv, args: ['--keyboard', 'auto'] });
+    await waitForState(shell, { isInitialized: 'true', showAddressBar: 'true' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const since = shell.log.length;
+    // A tap right of the text puts the caret at its end.
+    await pointer.tap(1000, 45, WIDTH, HEIGHT);
+    await waitForKeyboard(shell, since, /numeric=false top=/);
+    await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), [...Array(7).fill('Backspace'), 'shift', 'a', 'b', 'layout', 'ü', '9', 'Enter'], since);
+    await site.waitForReport((r) => r.loaded === '/Ab%C3%BC9', 'the typed address loaded');
+    await shell.stop();
+  });
+
   it('the on-screen keyboard types into a page\'s input', async () => {
     const site = await startSite({
       '/form': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); } input { font-size: 24px; position: absolute; left: 40px; top: 40px; height: 34px; }</style>
