@@ -172,7 +172,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     x.stop();
   });
 
-  it('comes up for fields inside same-origin and cross-origin frames and types into them', async () => {
+  it('comes up for fields inside same-origin and cross-origin frames, scrolls a low one above it and types into them', async () => {
     const x = await startXServer();
     const inner = `<style>html, body { margin: 0; background: #fff; } input { font-size: 24px; position: absolute; left: 10px; top: 10px; height: 34px; }</style>
       ${REPORT_SCRIPT}<input id="field"><script>
@@ -184,11 +184,18 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
       });
     </script>`;
     const other = await startSite({ '/inner': inner });
+    // The same-origin frame lies where the keyboard will, the cross-origin one above it.
     const site = await startSite({
       '/inner': inner,
-      '/framed': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); } iframe { position: absolute; left: 40px; width: 400px; height: 100px; border: 0; }</style>
-        ${REPORT_SCRIPT}<iframe style="top: 40px" src="/inner"></iframe><iframe style="top: 200px" src="${other.origin}/inner"></iframe>
-        <script>addEventListener('load', () => report({ loaded: true }));</script>`,
+      '/framed': `<style>html, body { margin: 0; height: 1600px; background: rgb(${PAGE.join(',')}); } iframe { position: absolute; left: 40px; width: 400px; height: 100px; border: 0; }</style>
+        ${REPORT_SCRIPT}<iframe id="same" style="top: 700px" src="/inner"></iframe><iframe style="top: 400px" src="${other.origin}/inner"></iframe>
+        <script>
+        addEventListener('load', () => report({ loaded: true }));
+        addEventListener('scroll', () => {
+          const frame = document.getElementById('same');
+          report({ scrollY, fieldBottom: frame.getBoundingClientRect().top + frame.contentDocument.getElementById('field').getBoundingClientRect().bottom });
+        });
+        </script>`,
     });
     const shell = await startShell(x.display, { history: [`${site.origin}/framed`], args: ['--keyboard', 'auto'] });
     await site.waitForReport((r) => r.loaded, 'the page and its frames loaded');
@@ -196,18 +203,23 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const tap = (px: number, py: number) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1');
     const since = shell.log.length;
-    for (const [frameTop, frameSite] of [[40, site], [200, other]] as const) {
-      // The frame's input: 10 px into the frame, about 40 px high. The keyboard stays up from
-      // one frame's field to the other's.
-      tap(120, frameTop + 30);
-      await waitForKeyboard(shell, since, /numeric=false top=/);
+    // Each frame's input is 10 px into it and about 40 px high.
+    tap(120, 730);
+    await waitForKeyboard(shell, since, /numeric=false top=/);
+    const keyboardTop = Number(/top=(\d+)/.exec(keyboardTrace(shell, since)!.line)![1]);
+    const scrolled = await site.waitForReport((r) => r.fieldBottom !== undefined && r.fieldBottom <= keyboardTop && r.fieldBottom > keyboardTop - 100, `the frame's field scrolled above the keyboard's top at ${keyboardTop}`, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screenshot(x.display, join(shotDir, 'keyboard-5-frame-above.png'));
+    // The keyboard stays up from one frame's field to the other's.
+    for (const [y, frameSite] of [[730 - scrolled.scrollY, site], [430 - scrolled.scrollY, other]] as const) {
+      tap(120, y);
       await tapKeys(shell, tap, ['shift', 'a', '7', 'Enter'], since);
       const typed = await frameSite.waitForReport((r) => r.value !== undefined, `the text typed in the frame from ${frameSite.origin}`);
       assert.deepEqual([typed.value, typed.keys], ['A7', ['Shift', 'A', '7', 'Enter']]);
     }
-    // A tap on the parent's background, between the frames.
+    // A tap on the parent's background.
     const hiddenSince = shell.log.length;
-    tap(300, 165);
+    tap(900, 300);
     await waitFor(() => shell.log.slice(hiddenSince).includes('porthole: keyboard: hidden'), Boolean, { what: 'the keyboard hidden when the frame\'s field lost the focus' });
     await shell.stop();
     x.stop();

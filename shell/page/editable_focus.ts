@@ -102,13 +102,22 @@ export function editableFocusScript(): string {
         fire(el, 'keyup', output.key, {});
       }
     },
-    // The keyboard lies over the page's lower part: the focused field is scrolled above it.
+    // The keyboard lies over the page's lower part: the focused field is scrolled above it. A
+    // field inside same-origin frames is found through them; a cross-origin frame, whose field
+    // this world cannot see, is scrolled above it whole, as far as its top stays in view.
     reveal(covered) {
-      const el = document.activeElement;
-      if (!editable(el)) return;
+      const isFrame = (node) => !!node && (node.localName === 'iframe' || node.localName === 'frame');
+      let el = document.activeElement;
+      let offset = 0;
+      while (isFrame(el) && el.contentDocument) {
+        offset += el.getBoundingClientRect().top + el.clientTop;
+        el = el.contentDocument.activeElement;
+      }
+      if (!isFrame(el) && !editable(el)) return;
       const rect = el.getBoundingClientRect();
       const visibleBottom = innerHeight - covered - 8;
-      if (rect.bottom > visibleBottom) scrollBy(0, rect.bottom - visibleBottom);
+      const bottom = offset + rect.bottom;
+      if (bottom > visibleBottom) scrollBy(0, isFrame(el) ? Math.min(bottom - visibleBottom, offset + rect.top) : bottom - visibleBottom);
     },
   };
 })();`;
