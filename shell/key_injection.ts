@@ -68,7 +68,7 @@ export function unusedKeycodes(mapping: CoreMapping): number[] {
  * mapping only when it translates the key event, after this call has returned: giving the keycode
  * back at once would leave the press without a keysym.
  */
-const BORROWED_FOR_MS = 1000;
+const BORROWED_FOR_MS = 2000;
 
 class XTestRoute implements KeyRoute {
   /** Keycodes given a keysym for the moment, by keysym. */
@@ -248,13 +248,13 @@ export function openKeyRoute(display: { kind: 'x11' | 'wayland'; name: string })
 }
 
 /** How long after sending a key its keycode's presses are taken for the shell's own. */
-const RETURN_LIMIT_MS = 1000;
+const RETURN_LIMIT_MS = 2000;
 
 /**
  * The keycodes lately sent through a route: a key press of one of them is the on-screen
  * keyboard's own, not a keyboard's. A press is not matched to one sent press alone: GTK reports
  * a Shift sent through XTEST as pressed twice. (A keyboard's press of the same keycode within
- * that moment is taken for the on-screen one's.)
+ * those two seconds is taken for the on-screen one's.)
  */
 export class InjectedKeys {
   private readonly sent = new Map<number, number>();
