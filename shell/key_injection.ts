@@ -19,12 +19,12 @@ const SPECIAL_KEYSYMS: Record<SpecialKey, number> = {
 const SHIFT_L = 0xffe1;
 
 /** The X keysym of a character: Latin-1 ones are their own code, the rest Unicode keysyms. */
-export function keysymOf(character: string): number {
+function keysymOf(character: string): number {
   const code = character.codePointAt(0)!;
   return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : 0x01000000 + code;
 }
 
-export function keysymsOf(output: KeyOutput): number[] {
+function keysymsOf(output: KeyOutput): number[] {
   return output.kind === 'text' ? [...output.text].map(keysymOf) : [SPECIAL_KEYSYMS[output.key]];
 }
 
@@ -38,10 +38,10 @@ export interface KeyRoute {
 }
 
 /** The core keyboard mapping as XGetKeyboardMapping gives it. */
-export interface CoreMapping { first: number; perKeycode: number; keysyms: number[] }
+interface CoreMapping { first: number; perKeycode: number; keysyms: number[] }
 
 /** The keycode that types `keysym` without a modifier, else with Shift; neither: undefined. */
-export function findKeycode(mapping: CoreMapping, keysym: number): { keycode: number; shift: boolean } | undefined {
+function findKeycode(mapping: CoreMapping, keysym: number): { keycode: number; shift: boolean } | undefined {
   const count = mapping.keysyms.length / mapping.perKeycode;
   for (const level of [0, 1]) {
     if (level >= mapping.perKeycode) break;
@@ -53,7 +53,7 @@ export function findKeycode(mapping: CoreMapping, keysym: number): { keycode: nu
 }
 
 /** Keycodes with no keysym at all, highest first (the lowest, 8, is never a key). */
-export function unusedKeycodes(mapping: CoreMapping): number[] {
+function unusedKeycodes(mapping: CoreMapping): number[] {
   const unused: number[] = [];
   const count = mapping.keysyms.length / mapping.perKeycode;
   for (let i = count - 1; i >= 0; i--) {
@@ -152,7 +152,7 @@ const SHIFT_MASK = 1;
  * The virtual keyboard's keymap: the US positions, so that the page's `code` names the usual
  * key, and a key of its own for each other character typed, added as it is first needed.
  */
-export class VirtualKeymap {
+class VirtualKeymap {
   private readonly keys = new Map<number, { keycode: number; shift: boolean }>();
   private extras: Array<[keycode: number, keysym: number]> = [];
 
