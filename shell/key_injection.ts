@@ -100,6 +100,10 @@ class XTestRoute implements KeyRoute {
       if (shift) this.keys.fakeKey(shift.keycode, false);
     }
     this.keys.sync();
+    if (this.borrowed.size > 0) {
+      clearTimeout(this.giveBackTimer);
+      this.giveBackTimer = setTimeout(() => this.giveBack(), BORROWED_FOR_MS);
+    }
     return pressed;
   }
 
@@ -112,8 +116,6 @@ class XTestRoute implements KeyRoute {
     this.keys.remap(keycode, [keysym, keysym]);
     this.keys.sync();
     this.borrowed.set(keysym, keycode);
-    clearTimeout(this.giveBackTimer);
-    this.giveBackTimer = setTimeout(() => this.giveBack(), BORROWED_FOR_MS);
   }
 
   private giveBack(): void {
