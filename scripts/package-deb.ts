@@ -22,7 +22,7 @@ const TYPELIBS = [
   'GdkPixbuf-2.0', 'Pango-1.0', 'PangoCairo-1.0', 'HarfBuzz-0.0', 'cairo-1.0', 'freetype2-2.0', 'WebKit-6.0', 'JavaScriptCore-6.0', 'Soup-3.0',
 ];
 /** Libraries the shell opens itself through koffi (platform/). */
-const OPENED_LIBRARIES = ['libc.so.6', 'libserialport.so.0', 'libsystemd.so.0'];
+const OPENED_LIBRARIES = ['libc.so.6', 'libserialport.so.0', 'libsystemd.so.0', 'libX11.so.6', 'libXtst.so.6', 'libwayland-client.so.0'];
 /** Wanted but not needed to run: the kiosk compositor the installer uses, a local CUPS server for printing. */
 const RECOMMENDS = ['cage', 'xwayland', 'cups-daemon'];
 /** Parts of dependencies that are only for building them or for other systems. */

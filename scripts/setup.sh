@@ -34,6 +34,8 @@ packages=(
   # scanners: key codes to text with the system's keyboard layout; tests: a network namespace's
   # loopback with a broadcast address and a multicast route (ip)
   libxkbcommon0 iproute2
+  # the on-screen keyboard's keys through the display server: XTEST on X11, a virtual keyboard on Wayland
+  libx11-6 libxtst6 libwayland-client0
 )
 
 # One query for all of them, and none at all while neither dpkg's database nor this list has

@@ -1,13 +1,16 @@
-// The on-screen keyboard: its rules through the plain module, and the real shell under Xvfb
-// with `keyboard: auto`, tapped with the pointer only (no hardware key is ever pressed): a tap
-// on a page's text input shows it, its keys type an exact mixed-case text with digits and a
-// non-ASCII letter that the page's own key handlers see, a numeric input gets the number pad,
-// a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
-// good, and the strip's field is typed into the same way.
+// The on-screen keyboard: its rules through the plain module, the keys' way into the display
+// server, and the real shell under Xvfb with `keyboard: auto`, tapped with the pointer only (no
+// hardware key is ever pressed): a tap on a page's text input shows it, its keys type an exact
+// mixed-case text with digits and a non-ASCII letter that the page's own key handlers see as
+// trusted key events (and that do not count as a hardware key), a numeric input gets the number
+// pad, a blur hides it, a field under it is scrolled above it, a hardware key sends it away for
+// good, fields inside same-origin and cross-origin frames bring it up and take its keys, and the
+// strip's field is typed into the same way.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { openKeyRoute } from '../shell/key_injection.js';
 import { KeyboardLayoutState, KeyboardVisibility, LAYOUTS, layoutOrder, systemLayoutNames, wantsNumberPad, type KeyAction } from '../shell/on_screen_keyboard.js';
 import { tempDir, waitFor } from './helpers.js';
 import { keyboardTrace, tapKeys, waitForKeyboard } from './keyboard_trace.js';
@@ -69,6 +72,18 @@ describe('the keyboard\'s rules', () => {
   });
 });
 
+describe('the keys\' way into the display server', () => {
+  it('XTEST where the X server has it, else the reason why not', async () => {
+    const [withTest, withoutTest] = [await startXServer('640x480x24'), await startXServer('640x480x24', ['-extension', 'XTEST'])];
+    const route = openKeyRoute({ kind: 'x11', name: withTest.display });
+    assert.equal(typeof route === 'string' ? route : route.description, `XTEST on the X display ${withTest.display}`);
+    if (typeof route !== 'string') route.close();
+    assert.equal(openKeyRoute({ kind: 'x11', name: withoutTest.display }), `the X display ${withoutTest.display} has no XTEST extension`);
+    withTest.stop();
+    withoutTest.stop();
+  });
+});
+
 const PAGE = [40, 150, 90];
 
 function xdotool(display: string, ...args: string[]): void {
@@ -95,7 +110,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
         for (const id of ['name', 'qty']) {
           const field = document.getElementById(id);
           field.addEventListener('keydown', (event) => {
-            keys.push(event.key);
+            keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
             if (event.key === 'Enter') report({ id, value: field.value, keys: keys.splice(0) });
           });
         }
@@ -103,6 +118,7 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
       </script>`,
     });
     const shell = await startShell(x.display, { history: [`${site.origin}/form`], args: ['--keyboard', 'auto'] });
+    await shell.waitForLog(/^porthole: on-screen keyboard keys: XTEST on the X display :\d+$/);
     await site.waitForReport((r) => r.loaded, 'the form loaded');
     await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false', { timeoutMs: 15_000, what: 'the strip collapsed' });
     // The strip's 300 ms cross-fade, after which a tap reaches the page.
@@ -117,7 +133,8 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     await tapKeys(shell, (px, py) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1'), ['shift', 'g', 'r', 'layout', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter'], since);
     const typed = await site.waitForReport((r) => r.id === 'name', 'the name submitted');
     assert.equal(typed.value, 'Grüße 42');
-    assert.deepEqual(typed.keys, ['G', 'r', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter']);
+    // Real key presses: Shift goes down before the capital, as on a keyboard.
+    assert.deepEqual(typed.keys, ['Shift', 'G', 'r', 'ü', 'ß', 'e', ' ', '4', '2', 'Enter']);
 
     since = shell.log.length;
     xdotool(x.display, 'mousemove', '120', '137', 'click', '1');
@@ -151,6 +168,59 @@ describe('the on-screen keyboard in the shell', { concurrency: false }, () => {
     xdotool(x.display, 'mousemove', '120', '57', 'click', '1');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(keyboardTrace(shell, since), undefined, 'the keyboard stays away');
+    await shell.stop();
+    x.stop();
+  });
+
+  it('comes up for fields inside same-origin and cross-origin frames, scrolls a low one above it and types into them', async () => {
+    const x = await startXServer();
+    const inner = `<style>html, body { margin: 0; background: #fff; } input { font-size: 24px; position: absolute; left: 10px; top: 10px; height: 34px; }</style>
+      ${REPORT_SCRIPT}<input id="field"><script>
+      const field = document.getElementById('field');
+      const keys = [];
+      field.addEventListener('keydown', (event) => {
+        keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
+        if (event.key === 'Enter') report({ frame: location.origin, value: field.value, keys: keys.splice(0) });
+      });
+    </script>`;
+    const other = await startSite({ '/inner': inner });
+    // The same-origin frame lies where the keyboard will, the cross-origin one above it.
+    const site = await startSite({
+      '/inner': inner,
+      '/framed': `<style>html, body { margin: 0; height: 1600px; background: rgb(${PAGE.join(',')}); } iframe { position: absolute; left: 40px; width: 400px; height: 100px; border: 0; }</style>
+        ${REPORT_SCRIPT}<iframe id="same" style="top: 700px" src="/inner"></iframe><iframe style="top: 400px" src="${other.origin}/inner"></iframe>
+        <script>
+        addEventListener('load', () => report({ loaded: true }));
+        addEventListener('scroll', () => {
+          const frame = document.getElementById('same');
+          report({ scrollY, fieldBottom: frame.getBoundingClientRect().top + frame.contentDocument.getElementById('field').getBoundingClientRect().bottom });
+        });
+        </script>`,
+    });
+    const shell = await startShell(x.display, { history: [`${site.origin}/framed`], args: ['--keyboard', 'auto'] });
+    await site.waitForReport((r) => r.loaded, 'the page and its frames loaded');
+    await waitFor(() => lastScreenState(shell), (state) => state?.showAddressBar === 'false', { timeoutMs: 15_000, what: 'the strip collapsed' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const tap = (px: number, py: number) => xdotool(x.display, 'mousemove', String(px), String(py), 'click', '1');
+    const since = shell.log.length;
+    // Each frame's input is 10 px into it and about 40 px high.
+    tap(120, 730);
+    await waitForKeyboard(shell, since, /numeric=false top=/);
+    const keyboardTop = Number(/top=(\d+)/.exec(keyboardTrace(shell, since)!.line)![1]);
+    const scrolled = await site.waitForReport((r) => r.fieldBottom !== undefined && r.fieldBottom <= keyboardTop && r.fieldBottom > keyboardTop - 100, `the frame's field scrolled above the keyboard's top at ${keyboardTop}`, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    screenshot(x.display, join(shotDir, 'keyboard-5-frame-above.png'));
+    // The keyboard stays up from one frame's field to the other's.
+    for (const [y, frameSite] of [[730 - scrolled.scrollY, site], [430 - scrolled.scrollY, other]] as const) {
+      tap(120, y);
+      await tapKeys(shell, tap, ['shift', 'a', '7', 'Enter'], since);
+      const typed = await frameSite.waitForReport((r) => r.value !== undefined, `the text typed in the frame from ${frameSite.origin}`);
+      assert.deepEqual([typed.value, typed.keys], ['A7', ['Shift', 'A', '7', 'Enter']]);
+    }
+    // A tap on the parent's background.
+    const hiddenSince = shell.log.length;
+    tap(900, 300);
+    await waitFor(() => shell.log.slice(hiddenSince).includes('porthole: keyboard: hidden'), Boolean, { what: 'the keyboard hidden when the frame\'s field lost the focus' });
     await shell.stop();
     x.stop();
   });

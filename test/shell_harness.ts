@@ -19,9 +19,9 @@ export interface XServer {
   stop(): void;
 }
 
-/** A fresh Xvfb on a free display number, stopped when the test process ends. */
-export async function startXServer(size = '1280x800x24'): Promise<XServer> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+/** A fresh Xvfb on a free display number (`args` added to its command line), stopped when the test process ends. */
+export async function startXServer(size = '1280x800x24', args: readonly string[] = []): Promise<XServer> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', ...args], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const displayPipe = xvfb.stdio[3] as NodeJS.ReadableStream;

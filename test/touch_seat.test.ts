@@ -1,7 +1,8 @@
 // The strip on a touch-only Wayland seat: sway with no input device at all, taps from a virtual
 // pointer and no keyboard on the seat, so the compositor never gives the window keyboard focus.
 // A tap on the field must still show it focused and open the suggestion list, and a tap on a
-// row open that address; the on-screen keyboard types into a page's input there too.
+// row open that address; the on-screen keyboard types into a page's input there too, its keys
+// trusted key events from the compositor's virtual keyboard.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { join } from 'node:path';
@@ -56,6 +57,23 @@ describe('the strip on a touch-only Wayland seat', () => {
     await shell.stop();
   });
 
+  it('the on-screen keyboard types into the strip\'s field', async () => {
+    const site = await startSite({
+      '/pending': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); }</style><img src="${NEVER_ANSWERED}">`,
+      '/Ab%C3%BC9': `${REPORT_SCRIPT}<script>report({ loaded: location.pathname });</script>`,
+    });
+    const shell = await startShell('', { history: [`${site.origin}/pending`], env: wayland.shellEnv, args: ['--keyboard', 'auto'] });
+    await waitForState(shell, { isInitialized: 'true', showAddressBar: 'true' });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const since = shell.log.length;
+    // A tap right of the text puts the caret at its end.
+    await pointer.tap(1000, 45, WIDTH, HEIGHT);
+    await waitForKeyboard(shell, since, /numeric=false top=/);
+    await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), [...Array(7).fill('Backspace'), 'shift', 'a', 'b', 'layout', 'ü', '9', 'Enter'], since);
+    await site.waitForReport((r) => r.loaded === '/Ab%C3%BC9', 'the typed address loaded');
+    await shell.stop();
+  });
+
   it('the on-screen keyboard types into a page\'s input', async () => {
     const site = await startSite({
       '/form': `<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE.join(',')}); } input { font-size: 24px; position: absolute; left: 40px; top: 40px; height: 34px; }</style>
@@ -63,12 +81,13 @@ describe('the strip on a touch-only Wayland seat', () => {
         const field = document.getElementById('name');
         const keys = [];
         field.addEventListener('keydown', (event) => {
-          keys.push(event.key);
+          keys.push(event.isTrusted ? event.key : event.key + ' (made by a script)');
           if (event.key === 'Enter') report({ value: field.value, keys });
         });
       </script>`,
     });
     const shell = await startShell('', { history: [`${site.origin}/form`], env: wayland.shellEnv, args: ['--keyboard', 'auto'] });
+    await shell.waitForLog(/^porthole: on-screen keyboard keys: a virtual keyboard \(zwp_virtual_keyboard_v1\) on the Wayland display wayland-\d+$/);
     await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
     await new Promise((resolve) => setTimeout(resolve, 600));
     const since = shell.log.length;
@@ -80,7 +99,7 @@ describe('the strip on a touch-only Wayland seat', () => {
     await tapKeys(shell, (x, y) => pointer.tap(x, y, WIDTH, HEIGHT), ['Enter'], since);
     const typed = await site.waitForReport((r) => r.value !== undefined, 'the typed text');
     assert.equal(typed.value, 'Hiö7');
-    assert.deepEqual(typed.keys, ['H', 'i', 'ö', '7', 'Enter']);
+    assert.deepEqual(typed.keys, ['Shift', 'H', 'i', 'ö', '7', 'Enter']);
     await shell.stop();
   });
 });

@@ -1,8 +1,10 @@
 // Puts the on-screen keyboard on the screen: over the page's lower edge, shown and hidden by
 // the rules of ../on_screen_keyboard.ts as fields of the page or the strip take and lose the
-// focus, its keys sent to the field that has it.
+// focus, its keys sent to the field that has it: through the display server where it takes
+// them (../key_injection.ts), else made by a script in the page.
 import gi from 'node-gtk';
-import { guarded, logInfo } from '../../platform/log.js';
+import { describeError, guarded, logError, logInfo } from '../../platform/log.js';
+import { InjectedKeys, openKeyRoute, type KeyRoute } from '../key_injection.js';
 import { KeyboardLayoutState, KeyboardVisibility, layoutOrder, systemLayoutNames, wantsNumberPad, type KeyboardSetting, type KeyOutput } from '../on_screen_keyboard.js';
 import { keyPressScript, revealScript } from '../page/editable_focus.js';
 import type { AddressBarHandle } from './address_bar.js';
@@ -33,8 +35,20 @@ export function attachOnScreenKeyboard(setting: KeyboardSetting, places: Keyboar
   const layouts = layoutOrder(systemLayoutNames());
   logInfo(`on-screen keyboard (${setting}): layouts ${layouts.map((layout) => layout.name).join(', ')}`);
   const visibility = new KeyboardVisibility(setting);
+  const route = keyRoute(display);
+  const injected = new InjectedKeys();
   const send = (output: KeyOutput) => {
     const target = visibility.target;
+    // Tab in the strip's field hands the keys to the page, as the strip's rules have it.
+    const stripTab = target?.where === 'strip' && output.kind === 'special' && output.key === 'Tab';
+    if (route && target && !stripTab) {
+      try {
+        injected.expect(route.send(output));
+        return;
+      } catch (error) {
+        logError(`the on-screen keyboard's key through ${route.description}`, error);
+      }
+    }
     if (target?.where === 'strip') {
       if (!addressBar.typeKey(output)) places.givePageTheKeys();
     } else if (target?.where === 'page') {
@@ -76,10 +90,12 @@ export function attachOnScreenKeyboard(setting: KeyboardSetting, places: Keyboar
   }, undefined));
   addressBar.widget.addController(stripFocus);
 
-  // Keys of a real keyboard pass through here first; the on-screen keys never do.
+  // Keys of a real keyboard pass through here first; the on-screen keys sent through the display
+  // server come here too and are told apart by their keycodes.
   const hardware = new Gtk.EventControllerKey();
   hardware.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
-  hardware.on('key-pressed', guarded('on-screen keyboard: a hardware key', () => {
+  hardware.on('key-pressed', guarded('on-screen keyboard: a hardware key', (_keyval: number, keycode: number) => {
+    if (injected.isOwn(keycode)) return false;
     if (setting === 'auto' && visibility.shown) logInfo('a hardware key was pressed: the on-screen keyboard is not offered again');
     visibility.hardwareKeyPressed();
     redraw();
@@ -87,4 +103,24 @@ export function attachOnScreenKeyboard(setting: KeyboardSetting, places: Keyboar
   }, false));
   window.addController(hardware);
   redraw();
+}
+
+/** The display server's way in for the keys, logged once; none (the page's script) on a display without one. */
+function keyRoute(display: InstanceType<typeof Gdk.Display> | null): KeyRoute | undefined {
+  const kind = display?.constructor.name === 'GdkX11Display' ? 'x11' : display?.constructor.name === 'GdkWaylandDisplay' ? 'wayland' : undefined;
+  let route: KeyRoute | string;
+  try {
+    route = display && kind ? openKeyRoute({ kind, name: display.getName() }) : `a display of the kind ${display?.constructor.name ?? 'none'}`;
+  } catch (error) {
+    route = describeError(error);
+  }
+  if (typeof route === 'string') {
+    logInfo(`on-screen keyboard keys: made by a script in the page, which sees them as untrusted (${route})`);
+    return undefined;
+  }
+  logInfo(`on-screen keyboard keys: ${route.description}`);
+  // Keycodes lent for characters the mapping lacks are given back.
+  const opened = route;
+  process.once('exit', () => opened.close());
+  return route;
 }

@@ -151,7 +151,8 @@ export class GtkWebViewController implements WebViewController {
     this.contentManager.removeAllScripts();
     this.contentManager.addScript(WebKit.UserScript.new(mainWorldScript(channels), TOP_FRAME, START, null, null));
     this.contentManager.addScript(WebKit.UserScript.newForWorld(channelWorldScript(channels, ADDRESS_BAR_CHANNEL, trusted), TOP_FRAME, START, CHANNEL_WORLD, null, null));
-    if (this.keyboardOn) this.contentManager.addScript(WebKit.UserScript.newForWorld(editableFocusScript(), TOP_FRAME, START, CHANNEL_WORLD, null, null));
+    // Every frame's fields bring the keyboard up, a cross-origin frame's too.
+    if (this.keyboardOn) this.contentManager.addScript(WebKit.UserScript.newForWorld(editableFocusScript(), WebKit.UserContentInjectedFrames.ALL_FRAMES, START, CHANNEL_WORLD, null, null));
   }
 
   /** The channel scripts come with the first load; this connects the channel's handler. */

@@ -1,14 +1,15 @@
 // The on-screen keyboard's part in the page, run in the channel world (which shares the page's
-// document but not its globals): it tells the shell when an editable field of the top document
-// takes or loses the focus, with the field's `inputmode` and `type`, and types into the focused
-// field what the keyboard's keys send.
+// document but not its globals), in every frame: it tells the shell when an editable field
+// takes or loses the focus, with the field's `inputmode` and `type`; on a display that takes no
+// keys from the shell (../key_injection.ts), it types into the top document's focused field
+// what the keyboard's keys send.
 //
-// A key goes in as the page's own keyboard would make it: keydown (and keypress for a
+// There a key goes in as the page's own keyboard would make it: keydown (and keypress for a
 // character), then, unless the page cancelled the keydown, the key's effect through the
 // editing commands (which fire the page's beforeinput and input events and respect its
 // selection), then keyup. The engine's own reaction to the made events is cancelled: the
-// editing commands are the keys' effect. The key events are made by script, so their isTrusted is false:
-// GTK 4 cannot inject input events into a widget, and WebKit offers no other way in.
+// editing commands are the keys' effect. The key events are made by script, so their isTrusted
+// is false: GTK 4 cannot inject input events into a widget, and WebKit offers no other way in.
 import type { KeyOutput } from '../on_screen_keyboard.js';
 
 /** The script message handler of the keyboard, registered in the channel world only. */
@@ -101,13 +102,22 @@ export function editableFocusScript(): string {
         fire(el, 'keyup', output.key, {});
       }
     },
-    // The keyboard lies over the page's lower part: the focused field is scrolled above it.
+    // The keyboard lies over the page's lower part: the focused field is scrolled above it. A
+    // field inside same-origin frames is found through them; a cross-origin frame, whose field
+    // this world cannot see, is scrolled above it whole, as far as its top stays in view.
     reveal(covered) {
-      const el = document.activeElement;
-      if (!editable(el)) return;
+      const isFrame = (node) => !!node && (node.localName === 'iframe' || node.localName === 'frame');
+      let el = document.activeElement;
+      let offset = 0;
+      while (isFrame(el) && el.contentDocument) {
+        offset += el.getBoundingClientRect().top + el.clientTop;
+        el = el.contentDocument.activeElement;
+      }
+      if (!isFrame(el) && !editable(el)) return;
       const rect = el.getBoundingClientRect();
       const visibleBottom = innerHeight - covered - 8;
-      if (rect.bottom > visibleBottom) scrollBy(0, rect.bottom - visibleBottom);
+      const bottom = offset + rect.bottom;
+      if (bottom > visibleBottom) scrollBy(0, isFrame(el) ? Math.min(bottom - visibleBottom, offset + rect.top) : bottom - visibleBottom);
     },
   };
 })();`;
