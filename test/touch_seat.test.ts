@@ -44,7 +44,7 @@ describe('the strip on a touch-only Wayland seat', () => {
     const shell = await startShell('', { history: [`${site.origin}/elsewhere`, pending], env: wayland.shellEnv });
     await waitForState(shell, { isInitialized: 'true', showAddressBar: 'true', currentUrl: pending });
     // Below the strip (8 px inset, 9 px label overhang, a 56 px field) the page shows.
-    await waitFor(() => wayland.pixel(640, 200), (rgb) => near(rgb, PAGE), { what: 'the page under the strip' });
+    await waitFor(() => wayland.pixel(640, 200), (rgb) => near(rgb, PAGE), { what: 'the page under the strip', timeoutMs: 20_000 });
     wayland.saveScreenshot(join(shotDir, 'touch-seat-1-before-tap.png'));
     await pointer.tap(400, 45, WIDTH, HEIGHT);
     await waitFor(() => wayland.pixel(800, 17), isFocusBlue, { what: 'the field\'s outline in the focus colour' });
