@@ -170,8 +170,10 @@ describe('a web process that dies', () => {
 describe('keys after start-up', () => {
   it('reach the page\'s focused input with no click first, every character in order', async () => {
     const site = await startSite({
-      '/till': `${REPORT_SCRIPT}<input id="scan" autofocus><script>
+      // The field takes the focus at once (autofocus waits for the page's first rendering).
+      '/till': `${REPORT_SCRIPT}<input id="scan"><script>
         const field = document.getElementById('scan');
+        field.focus();
         field.addEventListener('keydown', (event) => { if (event.key === 'Enter') report({ scanned: field.value }); });
         report({ ready: true });
       </script>`,
