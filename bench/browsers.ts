@@ -6,7 +6,8 @@
 // still running, sequential bridge round trips (the shell and the bare view only); start-up from
 // the spawn to the page's first request; and the memory of the whole process tree at rest on a
 // plain page (proportional set size, so shared pages count once).
-// Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland.
+// Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland,
+// BENCH_PROGRAMS=porthole,bare,chromium,surf,cog (those of them that run in the session).
 import { readFileSync } from 'node:fs';
 import { startWaylandCompositor } from '../test/wayland_harness.js';
 import { descendants, envNumber, figure, fixed, shown, startSite, startXServer, treeMemoryMiB } from './lib.js';
@@ -63,6 +64,7 @@ setTimeout(() => requestAnimationFrame(frame), 1000);
 
 const REST_MS = envNumber('BENCH_REST_MS', 5000);
 const SESSIONS = (process.env.BENCH_SESSIONS ?? 'x11,wayland').split(',') as Session[];
+const PROGRAMS = process.env.BENCH_PROGRAMS ? process.env.BENCH_PROGRAMS.split(',') : undefined;
 const IDLE_PAGE = '<!doctype html><html><body><h1>idle</h1></body></html>';
 
 const rawChannel = preparePrograms();
@@ -128,7 +130,7 @@ async function screenFor(session: Session): Promise<{ screen: Screen; stop(): vo
 
 for (const session of SESSIONS) {
   const { screen, stop } = await screenFor(session);
-  const programs = programsFor(session);
+  const programs = programsFor(session).filter((program) => !PROGRAMS || PROGRAMS.includes(program));
   const rounds = new Map<Program, Round[]>(programs.map((program) => [program, []]));
   const failures = new Map<Program, string[]>(programs.map((program) => [program, []]));
   for (let round = 0; round < REPEATS; round++) {
@@ -153,7 +155,9 @@ for (const session of SESSIONS) {
     process.stdout.write(`  ${program}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}, start-up to the first request ${row(values, (r) => r.startMs, 'ms')}, at rest ${row(values, (r) => r.restMiB, 'MiB')}\n`);
   }
   const median = (program: Program, pick: (round: Round) => number) => figure(rounds.get(program)!.map(pick)).median;
-  const fastestPeer = Math.max(...programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0).map((p) => median(p, (r) => r.frames)));
+  const peers = programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0);
+  if (peers.length === 0 || (rounds.get('porthole')?.length ?? 0) === 0) continue;
+  const fastestPeer = Math.max(...peers.map((p) => median(p, (r) => r.frames)));
   process.stdout.write(`  porthole's frames against the best browser: ${fixed(median('porthole', (r) => r.frames) / fastestPeer)} (goal >= 0.99)\n`);
 }
 await site.close();
