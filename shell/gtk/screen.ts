@@ -132,7 +132,13 @@ export class GtkScreen implements ScreenPlatform {
   private presentOnce(): void {
     if (this.presented) return;
     this.presented = true;
+    // A window shown with no focus gives it to its first widget that takes it: the address
+    // field, which would keep the keys from the page when its first document is shown. Nothing
+    // takes the focus at start, as when the window was shown with only the progress indicator.
+    const content = this.window.getChild();
+    content?.setCanFocus(false);
     this.window.present();
+    content?.setCanFocus(true);
     attachFleetControl(this.window, () => this.state);
   }
 
