@@ -4,13 +4,18 @@
 // requestAnimationFrame in the page), their 99th percentile and longest interval, the drawing
 // process's minor page faults a second; then, with the animation and a requestAnimationFrame loop
 // still running, sequential bridge round trips (the shell and the bare view only); start-up from
-// the spawn to the page's first request; and the memory of the whole process tree at rest on a
-// plain page (proportional set size, so shared pages count once).
-// Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland.
+// the spawn to the page's first request, with a fresh home and again with the home of that run
+// (the caches a kiosk has from its second start on: fonts, shaders, the HTTP cache); and the
+// memory of the whole process tree at rest on a plain page (proportional set size, so shared
+// pages count once). The plain page is served without the isolation headers the animation page
+// has (COOP/COEP, for a finer clock): WebKit moves a cross-origin-isolated page to a new web
+// process and keeps the first one, which would add a web process to the WebKit programs' trees.
+// Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland,
+// BENCH_PROGRAMS=porthole,bare,chromium,surf,cog (those of them that run in the session).
 import { readFileSync } from 'node:fs';
 import { startWaylandCompositor } from '../test/wayland_harness.js';
 import { descendants, envNumber, figure, fixed, shown, startSite, startXServer, treeMemoryMiB } from './lib.js';
-import { preparePrograms, programsFor, startProgram, type Program, type Screen, type Session } from './peers.js';
+import { freshHome, preparePrograms, programsFor, startProgram, type Program, type Screen, type Session } from './peers.js';
 
 const REPEATS = envNumber('BENCH_REPEATS', 3);
 const SECONDS = envNumber('BENCH_FRAMES_SECONDS', 10);
@@ -63,10 +68,15 @@ setTimeout(() => requestAnimationFrame(frame), 1000);
 
 const REST_MS = envNumber('BENCH_REST_MS', 5000);
 const SESSIONS = (process.env.BENCH_SESSIONS ?? 'x11,wayland').split(',') as Session[];
+const PROGRAMS = process.env.BENCH_PROGRAMS ? process.env.BENCH_PROGRAMS.split(',') : undefined;
 const IDLE_PAGE = '<!doctype html><html><body><h1>idle</h1></body></html>';
 
 const rawChannel = preparePrograms();
-const site = await startSite({ '/animation': ANIMATION_PAGE, '/idle': IDLE_PAGE });
+const site = await startSite({ '/animation': ANIMATION_PAGE }, (request, response) => {
+  if (!request.url?.startsWith('/idle?')) return false;
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(IDLE_PAGE);
+  return true;
+});
 
 /** Minor page faults of the process so far (the tenth field after the command in /proc/PID/stat). */
 function minorFaults(pid: number): number {
@@ -86,9 +96,9 @@ function drawingProcess(root: number, program: Program): number {
   }) ?? root;
 }
 
-interface Round { frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; faultsPerSecond: number; startMs: number; restMiB: number }
+interface Round { frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; faultsPerSecond: number; startMs: number; restMiB: number; warmStartMs: number }
 
-async function frames(program: Program, screen: Screen): Promise<Omit<Round, 'restMiB'>> {
+async function frames(program: Program, screen: Screen): Promise<Omit<Round, 'restMiB' | 'warmStartMs'>> {
   const path = `/animation?run=${program}-${Math.random().toString(36).slice(2)}`;
   const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel);
   try {
@@ -105,16 +115,24 @@ async function frames(program: Program, screen: Screen): Promise<Omit<Round, 're
   }
 }
 
-async function rest(program: Program, screen: Screen): Promise<number> {
-  const path = `/idle?run=${program}-${Math.random().toString(36).slice(2)}`;
-  const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel);
-  try {
-    await site.waitForRequest((url) => url === path, `${program}'s plain page`);
+/** The tree's memory at rest on the plain page (a fresh home), then a start on that same home. */
+async function rest(program: Program, screen: Screen): Promise<{ restMiB: number; warmStartMs: number }> {
+  const home = freshHome(program);
+  const start = async <T>(what: string, measure: (running: ReturnType<typeof startProgram>, first: { at: number }) => Promise<T>): Promise<T> => {
+    const path = `/idle?run=${program}-${Math.random().toString(36).slice(2)}`;
+    const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel, home);
+    try {
+      return await measure(running, await site.waitForRequest((url) => url === path, `${program}'s plain page${what}`));
+    } finally {
+      await running.stop();
+    }
+  };
+  const restMiB = await start('', async (running) => {
     await new Promise((resolve) => setTimeout(resolve, REST_MS));
     return treeMemoryMiB(running.process.pid!);
-  } finally {
-    await running.stop();
-  }
+  });
+  const warmStartMs = await start(' (second start)', async (running, first) => first.at - running.startedAt);
+  return { restMiB, warmStartMs };
 }
 
 async function screenFor(session: Session): Promise<{ screen: Screen; stop(): void }> {
@@ -128,14 +146,14 @@ async function screenFor(session: Session): Promise<{ screen: Screen; stop(): vo
 
 for (const session of SESSIONS) {
   const { screen, stop } = await screenFor(session);
-  const programs = programsFor(session);
+  const programs = programsFor(session).filter((program) => !PROGRAMS || PROGRAMS.includes(program));
   const rounds = new Map<Program, Round[]>(programs.map((program) => [program, []]));
   const failures = new Map<Program, string[]>(programs.map((program) => [program, []]));
   for (let round = 0; round < REPEATS; round++) {
     for (const program of programs) {
       try {
         const figures = await frames(program, screen);
-        rounds.get(program)!.push({ ...figures, restMiB: await rest(program, screen) });
+        rounds.get(program)!.push({ ...figures, ...await rest(program, screen) });
       } catch (error) {
         // A program that does not come up is reported, and the others still measured.
         failures.get(program)!.push(error instanceof Error ? error.message : String(error));
@@ -150,10 +168,12 @@ for (const session of SESSIONS) {
     if (failed.length > 0) process.stdout.write(`  ${program}: ${failed.length} of ${REPEATS} runs failed (${failed[0]})\n`);
     if (values.length === 0) continue;
     const trips = values.every((round) => round.roundTripP50 !== null) ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)}` : '';
-    process.stdout.write(`  ${program}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}, start-up to the first request ${row(values, (r) => r.startMs, 'ms')}, at rest ${row(values, (r) => r.restMiB, 'MiB')}\n`);
+    process.stdout.write(`  ${program}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}, start-up to the first request ${row(values, (r) => r.startMs, 'ms')} (home used before: ${row(values, (r) => r.warmStartMs, 'ms')}), at rest ${row(values, (r) => r.restMiB, 'MiB')}\n`);
   }
   const median = (program: Program, pick: (round: Round) => number) => figure(rounds.get(program)!.map(pick)).median;
-  const fastestPeer = Math.max(...programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0).map((p) => median(p, (r) => r.frames)));
+  const peers = programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0);
+  if (peers.length === 0 || (rounds.get('porthole')?.length ?? 0) === 0) continue;
+  const fastestPeer = Math.max(...peers.map((p) => median(p, (r) => r.frames)));
   process.stdout.write(`  porthole's frames against the best browser: ${fixed(median('porthole', (r) => r.frames) / fastestPeer)} (goal >= 0.99)\n`);
 }
 await site.close();

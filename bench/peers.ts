@@ -2,7 +2,8 @@
 // runs it), the bare node-gtk web view (raw_channel.ts, compiled the same way) and the browsers
 // operators would otherwise use on a kiosk, each from Debian's packages: Chromium in kiosk mode,
 // surf (WebKitGTK on GTK 3) and cog (WPE WebKit; it has no X11 platform, so on Wayland only).
-// Each run gets a private profile, so no cache or history of an earlier run helps it.
+// Each run gets a private profile, so no cache or history of an earlier run helps it, unless
+// it is given the home of an earlier run on purpose.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,10 +42,18 @@ export function programsFor(session: Session): Program[] {
   return session === 'x11' ? ['porthole', 'bare', 'chromium', 'surf'] : ['porthole', 'bare', 'chromium', 'surf', 'cog'];
 }
 
-/** Starts `program` full screen (1280 × 800) on `address`. */
-export function startProgram(program: Program, screen: Screen, address: string, rawChannel: string): GuiProcess {
+/** A fresh private home for one program's runs. */
+export function freshHome(program: Program): string {
   const home = scratchDir(`porthole-bench-${program}-`);
   mkdirSync(join(home, '.config'), { recursive: true });
+  return home;
+}
+
+/**
+ * Starts `program` full screen (1280 × 800) on `address`, with a fresh home unless given one
+ * (a home an earlier run used has the program's caches warm, as a kiosk's has from its second start on).
+ */
+export function startProgram(program: Program, screen: Screen, address: string, rawChannel: string, home = freshHome(program)): GuiProcess {
   const env = { ...screen.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), XDG_DATA_HOME: join(home, '.local/share') };
   const display = screen.env.DISPLAY ?? '';
   const wayland = screen.session === 'wayland';

@@ -83,9 +83,11 @@ export async function main(): Promise<void> {
   // A failure anywhere in one request or event must never end an unattended shell.
   process.on('unhandledRejection', (reason) => logError('unhandled failure', reason));
   process.on('uncaughtException', (error) => logError('uncaught exception', error));
-  await provideSessionBus();
+  // The bus daemon starts while the toolkit's libraries load (about 20 ms against 150); GTK
+  // reads the bus's address only when it starts, so both are awaited before that.
+  const bus = provideSessionBus();
   // Loaded only now: a settings error or --help never loads the toolkit.
-  const { runApplication } = await import('./gtk/application.js');
+  const [{ runApplication }] = await Promise.all([import('./gtk/application.js'), bus]);
   runApplication();
 }
 

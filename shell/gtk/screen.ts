@@ -65,7 +65,6 @@ export class GtkScreen implements ScreenPlatform {
     }
     attachAdministratorKey(this.window, (how) => this.administratorAsked(how));
     this.state = new _WebViewPageState(this);
-    attachFleetControl(this.window, () => this.state);
   }
 
   /** The key chord: the PIN pad when there is a PIN, else the strip at once; again, it closes the strip. */
@@ -115,10 +114,32 @@ export class GtkScreen implements ScreenPlatform {
     return (this.pinPad?.shown ?? false) || (this.dialogs?.panel.shown ?? false);
   }
 
+  /**
+   * The web view is made and its first load started before the window is presented: presenting
+   * realizes the window's renderer, which with GL on a cold shader cache holds the main loop for
+   * half a second and more (its first frame as long again), and the web and network processes
+   * start meanwhile instead of after it. The status, the control socket and the screen cover
+   * come after that.
+   */
   show(): void {
     this.layout(this.state);
-    this.window.present();
     this.state.initState();
+  }
+
+  private presented = false;
+
+  /** Presents the window once the first load has been handed to the web view (or could not be). */
+  private presentOnce(): void {
+    if (this.presented) return;
+    this.presented = true;
+    // A window shown with no focus gives it to its first widget that takes it: the address
+    // field, which would keep the keys from the page when its first document is shown. Nothing
+    // takes the focus at start, as when the window was shown with only the progress indicator.
+    const content = this.window.getChild();
+    content?.setCanFocus(false);
+    this.window.present();
+    content?.setCanFocus(true);
+    attachFleetControl(this.window, () => this.state);
   }
 
   openPreferences() {
@@ -137,7 +158,15 @@ export class GtkScreen implements ScreenPlatform {
 
   whenIdle(task: () => void): void {
     GLib.idleAdd(GLib.PRIORITY_DEFAULT, guarded('a start-up step', () => {
-      task();
+      try {
+        task();
+      } finally {
+        // The load waits for the navigation rules (a few tens of milliseconds on a thread of
+        // WebKit's); without a web view the progress indicator is shown at once.
+        const controller = this.state.webViewController;
+        if (controller instanceof GtkWebViewController) controller.navigation.whenReady(() => this.presentOnce());
+        else this.presentOnce();
+      }
       return GLib.SOURCE_REMOVE;
     }, GLib.SOURCE_REMOVE));
   }
