@@ -14,6 +14,7 @@ import { handleBridgeMessage } from '../bridge/index.js';
 import type { DeviceFolders } from '../services/devices.js';
 import type { Reply } from '../protocol/types.js';
 import { channelWorldScript, deliveryScript, eventScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
+import { ReplyDelivery } from '../shell/reply_delivery.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
 
 /** One call of the page's window.flutterCallback, its values made plain (JSON) for comparison. */
@@ -87,7 +88,19 @@ export class PageWorlds {
     return runInContext(script, this.main);
   }
 
-  /** Hands replies to the document named by `documentToken`, as the shell's delivery does. */
+  /**
+   * The shell's reply delivery, bound to this page as the web view binds it: each script runs
+   * in a later turn, one after another in the order sent, as the web process runs them.
+   */
+  readonly replies = new ReplyDelivery({
+    run: (script, ran) => setImmediate(() => {
+      runInContext(script, this.channel);
+      ran();
+    }),
+    post: (script) => setImmediate(() => runInContext(script, this.channel)),
+  });
+
+  /** Hands replies to the document named by `documentToken` at once, in one script. */
   deliver(replies: readonly Reply[], documentToken: string): void {
     const deliveries = replies.flatMap((reply) => replyDeliveries(reply));
     runInContext(deliveryScript(documentToken, deliveries), this.channel);
@@ -109,7 +122,7 @@ export class PageWorlds {
     this.envelopeKinds.push(envelope.kind);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
-      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
+      handleBridgeMessage(text, envelope.identity, (reply) => this.replies.deliver(reply, envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
     }
   }
 }

@@ -1,0 +1,103 @@
+// The order and pace in which replies go into the page: which delivery script runs next, how
+// many are on their way at once, which short replies go together. The web view (gtk/web_view.ts)
+// and the test page (test/page_world.ts) bind it to the page they run scripts in.
+import { guarded, logError } from '../platform/log.js';
+import type { Reply } from '../protocol/types.js';
+import { deliveryScript, replyDeliveries } from './page/channels.js';
+
+/** Runs delivery scripts in the page's channel world, in the order they are handed over. */
+export interface ScriptRunner {
+  /** Runs `script`; `ran` is called once it has run in the page. */
+  run(script: string, ran: () => void): void;
+  /** Runs `script` with no report back (a report costs a round trip). */
+  post(script: string): void;
+}
+
+/**
+ * Pieces of a long reply on their way at once: enough that the page never waits for the next,
+ * few enough that it draws frames between them (measured with 512 Ki pieces of a 50 MiB reply:
+ * one at a time, the longest frame gap 48 ms and 1.10× the time of the page's own fetch; three,
+ * 41 ms and 0.90×; all at once, 252 ms).
+ */
+const DELIVERIES_AT_ONCE = 3;
+/**
+ * Short replies gathered into one script stop there once they add up to this many characters,
+ * so that no one script holds the page's main thread for long.
+ */
+const GATHERED_LENGTH = 512 * 1024;
+
+export class ReplyDelivery {
+  /** Delivery scripts waiting for the one before them to finish in the page. */
+  private readonly queue: string[] = [];
+  /** Delivery scripts sent and not yet finished in the page: a few at once keep the page busy. */
+  private running = 0;
+  /** Counts the documents the deliveries were sent to: a late report for one that is gone is ignored. */
+  private generation = 0;
+  /** Short replies that completed together, to go into the page in one script. */
+  private gathered: { documentToken: string; deliveries: string[]; length: number } | undefined;
+
+  constructor(private readonly runner: ScriptRunner) {}
+
+  /**
+   * Short replies that complete together go in one script, sent once the promise callbacks
+   * queued before the first of them have run (one hop into the page and one event in it for
+   * all of them: the requests of a burst arrive together, go through the bridge step by step
+   * together and complete together), unless pieces of an earlier reply are still on their
+   * way, so replies keep their order. The pieces of a long reply go a few at a time, each once
+   * an earlier one has run: the page draws frames in between, where scripts sent all at once
+   * would run back to back and hold its main thread as long as one long script.
+   */
+  deliver(reply: Reply, documentToken: string): void {
+    const deliveries = replyDeliveries(reply);
+    if (deliveries.length === 1 && this.running === 0 && this.queue.length === 0) {
+      this.gather(documentToken, deliveries[0]!);
+      return;
+    }
+    this.sendGathered();
+    for (const delivery of deliveries) this.queue.push(deliveryScript(documentToken, [delivery]));
+    this.runNext();
+  }
+
+  /**
+   * When a new document is committed or the web process ends, every delivery still waiting was
+   * for a document that is gone, and the ones running may never report back (a process swapped
+   * out or ended): the queue starts afresh, so later replies are not held behind it.
+   */
+  abandon(): void {
+    if (this.queue.length > 0) logError(`${this.queue.length} reply scripts dropped: the document they were for is gone`);
+    this.queue.length = 0;
+    this.running = 0;
+    this.generation++;
+  }
+
+  private gather(documentToken: string, delivery: string): void {
+    if (this.gathered && (this.gathered.documentToken !== documentToken || this.gathered.length >= GATHERED_LENGTH)) this.sendGathered();
+    if (!this.gathered) {
+      this.gathered = { documentToken, deliveries: [], length: 0 };
+      queueMicrotask(guarded('reply delivery', () => this.sendGathered(), undefined));
+    }
+    this.gathered.deliveries.push(delivery);
+    this.gathered.length += delivery.length;
+  }
+
+  private sendGathered(): void {
+    if (!this.gathered) return;
+    const { documentToken, deliveries } = this.gathered;
+    this.gathered = undefined;
+    this.runner.post(deliveryScript(documentToken, deliveries));
+  }
+
+  private runNext(): void {
+    while (this.running < DELIVERIES_AT_ONCE) {
+      const script = this.queue.shift();
+      if (script === undefined) return;
+      this.running++;
+      const generation = this.generation;
+      this.runner.run(script, () => {
+        if (generation !== this.generation) return;
+        this.running--;
+        this.runNext();
+      });
+    }
+  }
+}
