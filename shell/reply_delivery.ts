@@ -3,7 +3,7 @@
 // and the test page (test/page_world.ts) bind it to the page they run scripts in.
 import { guarded, logError } from '../platform/log.js';
 import type { Reply } from '../protocol/types.js';
-import { deliveryScript, replyDeliveries } from './page/channels.js';
+import { deliveryScript, pieceDeliveries, wholeDelivery } from './page/channels.js';
 
 /** Runs delivery scripts in the page's channel world, in the order they are handed over. */
 export interface ScriptRunner {
@@ -26,9 +26,17 @@ const DELIVERIES_AT_ONCE = 3;
  */
 const GATHERED_LENGTH = 512 * 1024;
 
+/** A long reply on its way: its delivery scripts are made one at a time, as the page takes them. */
+interface Stream {
+  documentToken: string;
+  deliveries: Iterator<string, void>;
+  /** Its next delivery, made ahead so that a reply whose last one has gone leaves at once. */
+  next: IteratorResult<string, void>;
+}
+
 export class ReplyDelivery {
-  /** Delivery scripts waiting for the one before them to finish in the page. */
-  private readonly queue: string[] = [];
+  /** The long replies on their way, each taking its turn for the next of its pieces. */
+  private readonly streams: Stream[] = [];
   /** Delivery scripts sent and not yet finished in the page: a few at once keep the page busy. */
   private running = 0;
   /** Counts the documents the deliveries were sent to: a late report for one that is gone is ignored. */
@@ -42,30 +50,32 @@ export class ReplyDelivery {
    * Short replies that complete together go in one script, sent once the promise callbacks
    * queued before the first of them have run (one hop into the page and one event in it for
    * all of them: the requests of a burst arrive together, go through the bridge step by step
-   * together and complete together), unless pieces of an earlier reply are still on their
-   * way, so replies keep their order. The pieces of a long reply go a few at a time, each once
-   * an earlier one has run: the page draws frames in between, where scripts sent all at once
-   * would run back to back and hold its main thread as long as one long script.
+   * together and complete together). They do not wait for long replies: only the few pieces
+   * already sent run before them. The pieces of long replies go a few at a time, each once an
+   * earlier one has run, the replies taking turns piece by piece: the page draws frames in
+   * between (scripts sent all at once would run back to back and hold its main thread as long
+   * as one long script), and a shorter long reply is not held up until a longer one is done.
+   * Each reply's own pieces keep their order.
    */
   deliver(reply: Reply, documentToken: string): void {
-    const deliveries = replyDeliveries(reply);
-    if (deliveries.length === 1 && this.running === 0 && this.queue.length === 0) {
-      this.gather(documentToken, deliveries[0]!);
+    const whole = wholeDelivery(reply);
+    if (whole !== undefined) {
+      this.gather(documentToken, whole);
       return;
     }
-    this.sendGathered();
-    for (const delivery of deliveries) this.queue.push(deliveryScript(documentToken, [delivery]));
+    const deliveries = pieceDeliveries(reply);
+    this.streams.push({ documentToken, deliveries, next: deliveries.next() });
     this.runNext();
   }
 
   /**
    * When a new document is committed or the web process ends, every delivery still waiting was
    * for a document that is gone, and the ones running may never report back (a process swapped
-   * out or ended): the queue starts afresh, so later replies are not held behind it.
+   * out or ended): the replies start afresh, so later ones are not held behind them.
    */
   abandon(): void {
-    if (this.queue.length > 0) logError(`${this.queue.length} reply scripts dropped: the document they were for is gone`);
-    this.queue.length = 0;
+    if (this.streams.length > 0) logError(`${this.streams.length} replies on their way dropped: the document they were for is gone`);
+    this.streams.length = 0;
     this.running = 0;
     this.generation++;
   }
@@ -89,11 +99,15 @@ export class ReplyDelivery {
 
   private runNext(): void {
     while (this.running < DELIVERIES_AT_ONCE) {
-      const script = this.queue.shift();
-      if (script === undefined) return;
+      const stream = this.streams.shift();
+      if (stream === undefined) return;
+      const next = stream.next;
+      if (next.done) continue;
+      stream.next = stream.deliveries.next();
+      if (!stream.next.done) this.streams.push(stream);
       this.running++;
       const generation = this.generation;
-      this.runner.run(script, () => {
+      this.runner.run(deliveryScript(stream.documentToken, [next.value]), () => {
         if (generation !== this.generation) return;
         this.running--;
         this.runNext();

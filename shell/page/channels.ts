@@ -256,25 +256,34 @@ const LIST_PIECE = 2000;
 
 let lastSerial = 0;
 
-/**
- * The deliveries that carry `reply` into the page, in this order, each the text of one object
- * for the page's receiver: one for a reply whose members are all short, else a piece for each
- * part of its long members and a last one that ends the reply.
- */
-export function replyDeliveries(reply: Reply): string[] {
-  const head = `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
-  const keys = Object.keys(reply.result);
+/** The members of `reply` long enough to go in pieces, and how each is cut. */
+function piecedMembers(reply: Reply): Record<string, 'text' | 'list'> {
   const pieced: Record<string, 'text' | 'list'> = {};
-  for (const key of keys) {
+  for (const key of Object.keys(reply.result)) {
     const value = reply.result[key];
     if (typeof value === 'string' && value.length > TEXT_PIECE) pieced[key] = 'text';
     else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
   }
-  const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
-  if (Object.keys(pieced).length === 0) return [`{${head},result:${inline(keys)}}`];
+  return pieced;
+}
 
+const headOf = (reply: Reply) => `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
+const inline = (reply: Reply, only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
+
+/** The one delivery of a reply whose members are all short; undefined for a reply that goes in pieces. */
+export function wholeDelivery(reply: Reply): string | undefined {
+  if (Object.keys(piecedMembers(reply)).length > 0) return undefined;
+  return `{${headOf(reply)},result:${inline(reply, Object.keys(reply.result))}}`;
+}
+
+/**
+ * The deliveries of a reply with long members, in order: a piece for each part of its long
+ * members and a last one that ends the reply. Each is made only when it is taken, so a long
+ * reply's pieces never all exist at once.
+ */
+export function* pieceDeliveries(reply: Reply): Generator<string, void, undefined> {
+  const pieced = piecedMembers(reply);
   const serial = ++lastSerial;
-  const deliveries: string[] = [];
   for (const [key, kind] of Object.entries(pieced)) {
     const value = reply.result[key] as string | JsonValue[];
     const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
@@ -282,12 +291,22 @@ export function replyDeliveries(reply: Reply): string[] {
       // A text cut between the two halves of a surrogate pair comes out as two escaped lone
       // surrogates, which join back into the same pair in the page.
       const piece = memberJson(reply.command, key, value.slice(start, start + step));
-      deliveries.push(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`);
+      yield `{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`;
     }
   }
+  const keys = Object.keys(reply.result);
   const rest = keys.filter((key) => pieced[key] === undefined);
-  deliveries.push(`{${head},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(rest)}}`);
-  return deliveries;
+  yield `{${headOf(reply)},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(reply, rest)}}`;
+}
+
+/**
+ * The deliveries that carry `reply` into the page, in this order, each the text of one object
+ * for the page's receiver: one for a reply whose members are all short, else its pieces and
+ * the last one that ends it.
+ */
+export function replyDeliveries(reply: Reply): string[] {
+  const whole = wholeDelivery(reply);
+  return whole === undefined ? [...pieceDeliveries(reply)] : [whole];
 }
 
 /**
