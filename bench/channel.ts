@@ -120,6 +120,7 @@ if (PHASES.includes('large')) {
   say(verdict(`longest requestAnimationFrame gap while a ${LARGE_MIB} MiB readFile reply arrives`,
     shown(figure(gaps), 'ms'), `page fetch of the same text ${shown(figure(of(larges, 'fetched', 'longestGapMs')), 'ms')}`,
     median(gaps) / median(of(larges, 'fetched', 'longestGapMs')), '<= 50 ms', median(gaps) <= 50));
+  say(`       with nothing arriving for 500 ms: longest gap ${shown(figure(of(larges, 'idle', 'longestGapMs')), 'ms')}, fileExists p50 ${shown(figure(of(larges, 'idle', 'smallP50Ms')), 'ms', 2)}, longest ${shown(figure(of(larges, 'idle', 'smallMaxMs')), 'ms')}`);
   const smalls = of(larges, 'bridge', 'smallP50Ms');
   say(verdict(`fileExists round trip p50, one sent every 5 ms while a ${LARGE_MIB} MiB readFile reply arrives`,
     `${shown(figure(smalls), 'ms', 2)}, longest ${shown(figure(of(larges, 'bridge', 'smallMaxMs')), 'ms')}`,

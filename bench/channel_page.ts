@@ -89,7 +89,9 @@ async function large(dir, size, rounds) {
   for (let round = 0; round < rounds; round++) {
     const bridge = await withFrames(async () => readText((await request('readFile', [dir + '/large-' + size + '.bin'])).result));
     const fetched = await withFrames(async () => readText(await (await fetch('/b64/' + size)).text()));
-    rows.push({ bridge, fetched });
+    // The same clock with nothing arriving: the floor the machine's load sets for both.
+    const idle = await withFrames(() => new Promise((resolve) => setTimeout(() => resolve({}), 500)));
+    rows.push({ bridge, fetched, idle });
   }
   return { size, rows };
 }

@@ -93,6 +93,14 @@ export function readBatch(text: string): string[] {
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
 const REPLY_EVENT = JSON.stringify('porthole-reply');
 const HANDLE_EVENT = JSON.stringify('porthole-handle-events');
+/**
+ * A piece of a long text crosses between the worlds as two events: which reply and member it
+ * belongs to, then the text alone. The engine hands an event's detail from one world to the
+ * other as it stands when it is a string, and copies it (serializes it and builds it again)
+ * when it is an object.
+ */
+const PIECE_OF_EVENT = JSON.stringify('porthole-piece-of');
+const PIECE_EVENT = JSON.stringify('porthole-piece');
 
 /**
  * The main world's part: one object per channel, and the receiver that joins a reply's pieces
@@ -146,6 +154,14 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       }
     }
   });
+  let pieceOf;
+  doc.addEventListener(${PIECE_OF_EVENT}, (event) => { pieceOf = event.detail; });
+  doc.addEventListener(${PIECE_EVENT}, (event) => {
+    if (pieceOf === undefined) return;
+    const { serial, key } = pieceOf;
+    pieceOf = undefined;
+    receive({ serial, key, piece: event.detail });
+  });
   doc.addEventListener(${HANDLE_EVENT}, (event) => {
     const events = event.detail;
     for (let index = 0; index < events.length; index++) {
@@ -173,9 +189,10 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       result = {};
       for (const key of reply.keys) {
         const list = parts.get(key);
-        // Joined by concatenation, which the engine defers until the text is read (a join
-        // would copy the whole text at once, inside this one task).
-        if (reply.pieced[key] === 'text') result[key] = list ? list.reduce((text, piece) => text + piece, '') : '';
+        // Joined once: concatenation left a rope that the engine joined when the text was
+        // first read, which cost more (measured with a 50 MiB reply read at once: 0.91× the
+        // page's fetch of the same text with the rope, 0.72× joined here).
+        if (reply.pieced[key] === 'text') result[key] = list ? list.join('') : '';
         else if (reply.pieced[key] === 'list') result[key] = list ? [].concat(...list) : [];
         else result[key] = reply.result[key];
       }
@@ -233,7 +250,18 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   window.__porthole = Object.freeze({
     deliver(to, replies) {
       if (to === token) {
-        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
+        let run = [];
+        for (const reply of replies) {
+          if (typeof reply.piece !== 'string') {
+            run.push(reply);
+            continue;
+          }
+          if (run.length > 0) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: run }));
+          run = [];
+          document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial: reply.serial, key: reply.key } }));
+          document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: reply.piece }));
+        }
+        if (run.length > 0) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: run }));
         return;
       }
       for (const reply of replies) {
