@@ -112,6 +112,7 @@ if (PHASES.includes('large')) {
   const bareLarges = channel.reference.flatMap((run) => run.large.rows);
   const expected = { length: largeBase64.length, last: largeBase64.charCodeAt(largeBase64.length - 1) };
   const intact = [...larges, ...bareLarges].every((row) => ['bridge', 'fetched'].every((way) => row[way].length === expected.length && row[way].last === expected.last));
+  if (!intact) say(`       texts: ${JSON.stringify([...larges, ...bareLarges].map((row) => [row.bridge.length, row.bridge.last, row.fetched.length, row.fetched.last]))}, expected ${JSON.stringify(expected)}`);
   const of = (rows: any[], way: string, key: string) => rows.map((row) => row[way][key] as number);
   say(verdict(`${LARGE_MIB} MiB readFile, post to its text read (length and last character)${intact ? '' : ' (TEXT MISMATCH)'}`,
     shown(figure(of(larges, 'bridge', 'ms')), 'ms'), `page fetch of the same text ${shown(figure(of(larges, 'fetched', 'ms')), 'ms')}`,

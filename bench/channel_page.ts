@@ -117,3 +117,43 @@ async function large(dir, size, rounds) {
 
 /** A page that does nothing, for start-up and memory at rest. */
 export const IDLE_PAGE = '<!doctype html><html><body><h1>idle</h1></body></html>';
+
+/**
+ * A page that takes a large text again and again, through readFile or its own fetch (?way=),
+ * reads it (its length and last character), lets it go, and reports after each one, so that
+ * the web process's memory can be read between them.
+ */
+export const REPEAT_PAGE = `<!doctype html><html><body><h1>repeated large replies</h1><script>
+const params = new URLSearchParams(location.search);
+const waiting = new Map();
+window.flutterCallback = (command, result, id) => {
+  const resolve = waiting.get(id);
+  waiting.delete(id);
+  if (resolve) resolve(result);
+};
+let nextId = 0;
+function request(command, args) {
+  const id = 'm' + nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    Flutter.postMessage(JSON.stringify({ command, arguments: args, id }));
+  });
+}
+function report(value) {
+  return fetch('/report', { method: 'POST', body: JSON.stringify(value) });
+}
+(async () => {
+  const count = Number(params.get('count'));
+  const pauseMs = Number(params.get('pauseMs'));
+  for (let index = 0; index < count; index++) {
+    let text = params.get('way') === 'fetch'
+      ? await (await fetch(params.get('fetch'))).text()
+      : (await request('readFile', [params.get('file')])).result;
+    const read = { length: text.length, last: text.charCodeAt(text.length - 1) };
+    text = undefined;
+    await report({ phase: 'taken', index, ...read });
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  await report({ phase: 'done' });
+})();
+</script></body></html>`;

@@ -1,16 +1,17 @@
 // The order and pace in which replies go into the page: which delivery script runs next, how
 // many are on their way at once, which short replies go together. The web view (gtk/web_view.ts)
-// and the test page (test/page_world.ts) bind it to the page they run scripts in.
+// and the test page (test/page_world.ts) bind it to the page they call its functions in.
 import { guarded, logError } from '../platform/log.js';
 import type { Reply } from '../protocol/types.js';
-import { deliveryScript, pieceDeliveries, wholeDelivery } from './page/channels.js';
+import { DELIVERY_FUNCTION_BODY, deliveryArguments, PIECE_FUNCTION_BODY, pieceArguments, pieceDeliveries, wholeDelivery, type FunctionArguments, type Piece } from './page/channels.js';
 
-/** Runs delivery scripts in the page's channel world, in the order they are handed over. */
-export interface ScriptRunner {
-  /** Runs `script`; `ran` is called once it has run in the page. */
-  run(script: string, ran: () => void): void;
-  /** Runs `script` with no report back (a report costs a round trip). */
-  post(script: string): void;
+/** Calls functions in the page's channel world, in the order they are handed over. */
+export interface FunctionCaller {
+  /**
+   * Calls the function of `body` whose parameters are the names of `args`; `ran`, when given,
+   * is called once it has run in the page (a report costs a round trip, so only pieces ask).
+   */
+  call(body: string, args: FunctionArguments, ran?: () => void): void;
 }
 
 /**
@@ -29,9 +30,9 @@ const GATHERED_LENGTH = 512 * 1024;
 /** A long reply on its way: its delivery scripts are made one at a time, as the page takes them. */
 interface Stream {
   documentToken: string;
-  deliveries: Iterator<string, void>;
+  deliveries: Iterator<Piece | string, void>;
   /** Its next delivery, made ahead so that a reply whose last one has gone leaves at once. */
-  next: IteratorResult<string, void>;
+  next: IteratorResult<Piece | string, void>;
 }
 
 export class ReplyDelivery {
@@ -44,7 +45,7 @@ export class ReplyDelivery {
   /** Short replies that completed together, to go into the page in one script. */
   private gathered: { documentToken: string; deliveries: string[]; length: number } | undefined;
 
-  constructor(private readonly runner: ScriptRunner) {}
+  constructor(private readonly page: FunctionCaller) {}
 
   /**
    * Short replies that complete together go in one script, sent once the promise callbacks
@@ -94,7 +95,7 @@ export class ReplyDelivery {
     if (!this.gathered) return;
     const { documentToken, deliveries } = this.gathered;
     this.gathered = undefined;
-    this.runner.post(deliveryScript(documentToken, deliveries));
+    this.page.call(DELIVERY_FUNCTION_BODY, deliveryArguments(documentToken, deliveries));
   }
 
   private runNext(): void {
@@ -107,11 +108,13 @@ export class ReplyDelivery {
       if (!stream.next.done) this.streams.push(stream);
       this.running++;
       const generation = this.generation;
-      this.runner.run(deliveryScript(stream.documentToken, [next.value]), () => {
+      const ran = () => {
         if (generation !== this.generation) return;
         this.running--;
         this.runNext();
-      });
+      };
+      if (typeof next.value === 'string') this.page.call(DELIVERY_FUNCTION_BODY, deliveryArguments(stream.documentToken, [next.value]), ran);
+      else this.page.call(PIECE_FUNCTION_BODY, pieceArguments(stream.documentToken, next.value), ran);
     }
   }
 }

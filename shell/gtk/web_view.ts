@@ -7,7 +7,7 @@ import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, eventScript } from '../page/channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, eventScript, type FunctionArguments } from '../page/channels.js';
 import { editableFocusScript, KEYBOARD_CHANNEL, readFocusReport, type FocusReport } from '../page/editable_focus.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
 import { ReplyDelivery } from '../reply_delivery.js';
@@ -20,6 +20,7 @@ import { applyNetworkTrust } from './network_trust.js';
 import { applyPermissionPolicy } from './permissions.js';
 
 const WebKit = gi.require('WebKit', '6.0');
+const GLib = gi.require('GLib', '2.0');
 
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 
@@ -36,6 +37,14 @@ const LOAD_STAGES: Record<number, LoadStage> = {
   [WebKit.LoadEvent.COMMITTED]: 'committed',
   [WebKit.LoadEvent.FINISHED]: 'finished',
 };
+
+/** A function's arguments as the a{sv} dictionary callAsyncJavascriptFunction takes (numbers, texts and dictionaries only). */
+function variantArguments(args: FunctionArguments): InstanceType<typeof GLib.Variant> {
+  return GLib.Variant.newArray(GLib.VariantType.new('{sv}'), Object.entries(args).map(([name, value]) => GLib.Variant.newDictEntry(
+    GLib.Variant.newString(name),
+    GLib.Variant.newVariant(typeof value === 'number' ? GLib.Variant.newDouble(value) : GLib.Variant.newString(value)),
+  )));
+}
 
 export class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
@@ -228,8 +237,7 @@ export class GtkWebViewController implements WebViewController {
 
   /** The replies on their way into the page, each script run in the channel world. */
   private readonly replies = new ReplyDelivery({
-    run: (script, ran) => this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, ran),
-    post: (script) => this.evaluateInChannelWorld(script),
+    call: (body, args, ran) => this.view.callAsyncJavascriptFunction(body, -1, variantArguments(args), CHANNEL_WORLD, null, null, ran ?? (null as never)),
   });
 
   deliverReply(reply: Reply, documentToken: string): void {

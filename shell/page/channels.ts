@@ -19,7 +19,7 @@
 // answers whether it did), and the main world calls window.flutterEvent(name, detail) for
 // each, in order.
 import type { PageEvent } from '../../bridge/handles.js';
-import { memberJson } from '../../protocol/reply.js';
+import { isServiceBase64, memberJson } from '../../protocol/reply.js';
 import type { JsonValue, Reply } from '../../protocol/types.js';
 
 /** The world the channel scripts, the delivery scripts and the gesture script run in. */
@@ -248,24 +248,24 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   }
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
-    deliver(to, replies) {
+    deliver(to, text) {
+      const replies = JSON.parse(text);
       if (to === token) {
-        let run = [];
-        for (const reply of replies) {
-          if (typeof reply.piece !== 'string') {
-            run.push(reply);
-            continue;
-          }
-          if (run.length > 0) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: run }));
-          run = [];
-          document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial: reply.serial, key: reply.key } }));
-          document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: reply.piece }));
-        }
-        if (run.length > 0) document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: run }));
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
         return;
       }
       for (const reply of replies) {
-        if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+        post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+      }
+    },
+    piece(to, serial, key, text, raw) {
+      if (to !== token) return;
+      const piece = raw ? text : JSON.parse(text);
+      if (typeof piece === 'string') {
+        document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial, key } }));
+        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: piece }));
+      } else {
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: [{ serial, key, piece }] }));
       }
     },
     events(to, events) {
@@ -295,54 +295,85 @@ function piecedMembers(reply: Reply): Record<string, 'text' | 'list'> {
   return pieced;
 }
 
-const headOf = (reply: Reply) => `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
+const headOf = (reply: Reply) => `"command":${JSON.stringify(reply.command)},"id":${JSON.stringify(reply.idText)}`;
 const inline = (reply: Reply, only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
 
-/** The one delivery of a reply whose members are all short; undefined for a reply that goes in pieces. */
+/**
+ * The one delivery of a reply whose members are all short, the JSON of an object for the page's
+ * receiver; undefined for a reply that goes in pieces.
+ */
 export function wholeDelivery(reply: Reply): string | undefined {
   if (Object.keys(piecedMembers(reply)).length > 0) return undefined;
-  return `{${headOf(reply)},result:${inline(reply, Object.keys(reply.result))}}`;
+  return `{${headOf(reply)},"result":${inline(reply, Object.keys(reply.result))}}`;
+}
+
+/**
+ * Replies reach the channel world as arguments of a function call whose body never changes,
+ * never in a script's text: the engine keeps the text of every script it ran (and the strings
+ * written in it) in its code cache, and the web process grew by about twice each large reply's
+ * length, for good, while replies came as scripts. A function's arguments are texts and
+ * numbers, which cross as UTF-8: every text handed over holds neither U+0000 nor a lone
+ * surrogate (JSON writes both as escapes).
+ */
+export type FunctionArguments = Record<string, string | number>;
+
+/** Hands the replies of `replies` (the JSON of a list of deliveries, in order) to the document whose token is `to`. */
+export const DELIVERY_FUNCTION_BODY = 'if (self.__porthole) __porthole.deliver(to, replies);';
+
+/** Hands one piece of a long member to the document whose token is `to`. */
+export const PIECE_FUNCTION_BODY = 'if (self.__porthole) __porthole.piece(to, serial, key, text, raw);';
+
+/** The arguments of DELIVERY_FUNCTION_BODY that hand `deliveries` (in order) to the document named by `documentToken`. */
+export function deliveryArguments(documentToken: string, deliveries: readonly string[]): FunctionArguments {
+  return { to: documentToken, replies: `[${deliveries.join(',')}]` };
+}
+
+/** A piece of a long member, for PIECE_FUNCTION_BODY. */
+export interface Piece {
+  serial: number;
+  key: string;
+  /** The piece itself (`raw`: Base64 the service encoded), else its JSON. */
+  text: string;
+  raw: boolean;
+}
+
+/** The arguments of PIECE_FUNCTION_BODY that hand `piece` to the document named by `documentToken`. */
+export function pieceArguments(documentToken: string, { serial, key, text, raw }: Piece): FunctionArguments {
+  return { to: documentToken, serial, key, text, raw: raw ? 1 : 0 };
 }
 
 /**
  * The deliveries of a reply with long members, in order: a piece for each part of its long
- * members and a last one that ends the reply. Each is made only when it is taken, so a long
- * reply's pieces never all exist at once.
+ * members and a last one (the text of an object for the page's receiver) that ends the reply.
+ * Each is made only when it is taken, so a long reply's pieces never all exist at once.
  */
-export function* pieceDeliveries(reply: Reply): Generator<string, void, undefined> {
+export function* pieceDeliveries(reply: Reply): Generator<Piece | string, void, undefined> {
   const pieced = piecedMembers(reply);
   const serial = ++lastSerial;
   for (const [key, kind] of Object.entries(pieced)) {
     const value = reply.result[key] as string | JsonValue[];
     const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
+    const raw = kind === 'text' && isServiceBase64(reply.command, key);
     for (let start = 0; start < value.length; start += step) {
       // A text cut between the two halves of a surrogate pair comes out as two escaped lone
       // surrogates, which join back into the same pair in the page.
-      const piece = memberJson(reply.command, key, value.slice(start, start + step));
-      yield `{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`;
+      const part = value.slice(start, start + step);
+      yield { serial, key, text: raw ? part as string : memberJson(reply.command, key, part), raw };
     }
   }
   const keys = Object.keys(reply.result);
   const rest = keys.filter((key) => pieced[key] === undefined);
-  yield `{${headOf(reply)},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(reply, rest)}}`;
+  yield `{${headOf(reply)},"serial":${serial},"keys":${JSON.stringify(keys)},"pieced":${JSON.stringify(pieced)},"result":${inline(reply, rest)}}`;
 }
 
 /**
- * The deliveries that carry `reply` into the page, in this order, each the text of one object
- * for the page's receiver: one for a reply whose members are all short, else its pieces and
- * the last one that ends it.
+ * The texts that carry `reply` into the page, in order: the object for the page's receiver of
+ * a reply whose members are all short, else the text of each piece and the last object.
  */
 export function replyDeliveries(reply: Reply): string[] {
   const whole = wholeDelivery(reply);
-  return whole === undefined ? [...pieceDeliveries(reply)] : [whole];
-}
-
-/**
- * The script, run in the channel world, that hands `deliveries` (in order) to the document
- * named by `documentToken`.
- */
-export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
-  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
+  if (whole !== undefined) return [whole];
+  return Array.from(pieceDeliveries(reply), (delivery) => (typeof delivery === 'string' ? delivery : delivery.text));
 }
 
 /**
