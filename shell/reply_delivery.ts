@@ -3,7 +3,7 @@
 // and the test page (test/page_world.ts) bind it to the page they call its functions in.
 import { guarded, logError } from '../platform/log.js';
 import type { Reply } from '../protocol/types.js';
-import { DELIVERY_FUNCTION_BODY, deliveryArguments, PIECE_FUNCTION_BODY, pieceArguments, pieceDeliveries, wholeDelivery, type FunctionArguments, type Piece } from './page/channels.js';
+import { DELIVERY_FUNCTION_BODY, deliveryArguments, deliveryScript, PIECE_FUNCTION_BODY, pieceArguments, pieceDeliveries, wholeDelivery, type FunctionArguments, type Piece } from './page/channels.js';
 
 /** Calls functions in the page's channel world, in the order they are handed over. */
 export interface FunctionCaller {
@@ -12,6 +12,8 @@ export interface FunctionCaller {
    * is called once it has run in the page (a report costs a round trip, so only pieces ask).
    */
   call(body: string, args: FunctionArguments, ran?: () => void): void;
+  /** Runs `script`, with no report back. */
+  run(script: string): void;
 }
 
 /**
@@ -26,6 +28,8 @@ const DELIVERIES_AT_ONCE = 3;
  * so that no one script holds the page's main thread for long.
  */
 const GATHERED_LENGTH = 512 * 1024;
+/** Short replies gathered up to this many characters go as a script, longer ones as a function's argument. */
+const SCRIPT_LENGTH = 64 * 1024;
 
 /** A long reply on its way: its delivery scripts are made one at a time, as the page takes them. */
 interface Stream {
@@ -93,9 +97,10 @@ export class ReplyDelivery {
 
   private sendGathered(): void {
     if (!this.gathered) return;
-    const { documentToken, deliveries } = this.gathered;
+    const { documentToken, deliveries, length } = this.gathered;
     this.gathered = undefined;
-    this.page.call(DELIVERY_FUNCTION_BODY, deliveryArguments(documentToken, deliveries));
+    if (length <= SCRIPT_LENGTH) this.page.run(deliveryScript(documentToken, deliveries));
+    else this.page.call(DELIVERY_FUNCTION_BODY, deliveryArguments(documentToken, deliveries));
   }
 
   private runNext(): void {

@@ -95,10 +95,13 @@ export class PageWorlds {
    * The shell's reply delivery, bound to this page as the web view binds it: each script runs
    * in a later turn, one after another in the order sent, as the web process runs them.
    */
-  readonly replies = new ReplyDelivery({ call: (body, args, ran) => setImmediate(() => {
-    this.callInChannelWorld(body, args);
-    ran?.();
-  }) });
+  readonly replies = new ReplyDelivery({
+    call: (body, args, ran) => setImmediate(() => {
+      this.callInChannelWorld(body, args);
+      ran?.();
+    }),
+    run: (script) => setImmediate(() => runInContext(script, this.channel)),
+  });
 
   /** What callAsyncJavascriptFunction does: the arguments' names are the function's parameters. */
   private callInChannelWorld(body: string, args: FunctionArguments): void {

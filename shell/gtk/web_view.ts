@@ -238,6 +238,7 @@ export class GtkWebViewController implements WebViewController {
   /** The replies on their way into the page, each script run in the channel world. */
   private readonly replies = new ReplyDelivery({
     call: (body, args, ran) => this.view.callAsyncJavascriptFunction(body, -1, variantArguments(args), CHANNEL_WORLD, null, null, ran ?? (null as never)),
+    run: (script) => this.evaluateInChannelWorld(script),
   });
 
   deliverReply(reply: Reply, documentToken: string): void {

@@ -248,8 +248,8 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   }
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
-    deliver(to, text) {
-      const replies = JSON.parse(text);
+    deliver(to, list) {
+      const replies = typeof list === 'string' ? JSON.parse(list) : list;
       if (to === token) {
         document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
         return;
@@ -316,6 +316,15 @@ export function wholeDelivery(reply: Reply): string | undefined {
  * surrogate (JSON writes both as escapes).
  */
 export type FunctionArguments = Record<string, string | number>;
+
+/**
+ * The script that hands `deliveries` (in order) to the document named by `documentToken`: for
+ * short replies, which a script carries faster than a function's arguments (a fileExists round
+ * trip took 0.76 ms so, 2.4 ms as arguments) and which the code cache holds little of.
+ */
+export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
+  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
+}
 
 /** Hands the replies of `replies` (the JSON of a list of deliveries, in order) to the document whose token is `to`. */
 export const DELIVERY_FUNCTION_BODY = 'if (self.__porthole) __porthole.deliver(to, replies);';
