@@ -25,10 +25,13 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
   return { ms, baselineMiB, peakMiB: memoryOf('self').peakMiB, value };
 }
 
+/** Where each text is written as UTF-8, as the web view's binding writes it into a buffer of its own. */
+const utf8 = Buffer.allocUnsafe(8 * MiB);
+
 /**
  * A request as the channel handler runs it, and the texts the shell hands the page for its
- * reply (see shell/page/channels.ts), each made when the one before has gone: each is turned
- * into the UTF-8 the web view is given, and only its length kept.
+ * reply (see shell/page/channels.ts), each made when the one before has gone and turned into
+ * the UTF-8 the web view is given.
  */
 async function deliveriesOf(message: string): Promise<{ length: number; entries: number }> {
   const reply = await runRequest(message);
@@ -37,7 +40,7 @@ async function deliveriesOf(message: string): Promise<{ length: number; entries:
   let entries = 0;
   for (const delivery of whole === undefined ? pieceDeliveries(reply) : [whole]) {
     const text = typeof delivery === 'string' ? delivery : delivery.text;
-    length += Buffer.byteLength(Buffer.from(text));
+    length += Buffer.byteLength(text) <= utf8.length ? utf8.write(text) : Buffer.byteLength(Buffer.from(text));
     for (let at = text.indexOf('"path":'); at !== -1; at = text.indexOf('"path":', at + 1)) entries++;
   }
   return { length, entries };

@@ -20,6 +20,7 @@
 // each, in order.
 import type { PageEvent } from '../../bridge/handles.js';
 import { isServiceBase64, memberJson } from '../../protocol/reply.js';
+import { memberChunks } from '../../protocol/text_chunks.js';
 import type { JsonValue, Reply } from '../../protocol/types.js';
 
 /** The world the channel scripts, the delivery scripts and the gesture script run in. */
@@ -288,6 +289,11 @@ let lastSerial = 0;
 function piecedMembers(reply: Reply): Record<string, 'text' | 'list'> {
   const pieced: Record<string, 'text' | 'list'> = {};
   for (const key of Object.keys(reply.result)) {
+    const chunks = memberChunks(reply.result, key);
+    if (chunks !== undefined) {
+      if (chunks.reduce((length, chunk) => length + chunk.length, 0) > TEXT_PIECE) pieced[key] = 'text';
+      continue;
+    }
     const value = reply.result[key];
     if (typeof value === 'string' && value.length > TEXT_PIECE) pieced[key] = 'text';
     else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
@@ -360,6 +366,14 @@ export function* pieceDeliveries(reply: Reply): Generator<Piece | string, void, 
   const pieced = piecedMembers(reply);
   const serial = ++lastSerial;
   for (const [key, kind] of Object.entries(pieced)) {
+    const chunks = memberChunks(reply.result, key);
+    if (chunks !== undefined && isServiceBase64(reply.command, key)) {
+      // Cut from each chunk on its own: a slice of one text is not a copy.
+      for (const chunk of chunks) {
+        for (let start = 0; start < chunk.length; start += TEXT_PIECE) yield { serial, key, text: chunk.slice(start, start + TEXT_PIECE), raw: true };
+      }
+      continue;
+    }
     const value = reply.result[key] as string | JsonValue[];
     const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
     const raw = kind === 'text' && isServiceBase64(reply.command, key);
