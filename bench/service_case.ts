@@ -40,8 +40,12 @@ async function deliveriesOf(message: string): Promise<{ length: number; entries:
   let entries = 0;
   for (const delivery of whole === undefined ? pieceDeliveries(reply) : [whole]) {
     const text = typeof delivery === 'string' ? delivery : delivery.text;
-    length += Buffer.byteLength(text) <= utf8.length ? utf8.write(text) : Buffer.byteLength(Buffer.from(text));
-    for (let at = text.indexOf('"path":'); at !== -1; at = text.indexOf('"path":', at + 1)) entries++;
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+    length += text.length * 3 <= utf8.length ? utf8.write(text) : Buffer.byteLength(Buffer.from(text));
+    // Base64 holds no entries: only JSON texts are searched for them.
+    if (typeof delivery === 'string' || !delivery.raw) {
+      for (let at = text.indexOf('"path":'); at !== -1; at = text.indexOf('"path":', at + 1)) entries++;
+    }
   }
   return { length, entries };
 }
