@@ -21,6 +21,10 @@ const REST_MS = envNumber('BENCH_REST_MS', 5000);
 /** Start-ups vary by more than their difference: they are cheap, so there are more of them. */
 const START_REPEATS = envNumber('BENCH_START_REPEATS', 7);
 const LARGE_MIB = envNumber('BENCH_LARGE_MIB', 50);
+/** Rounds of the large reply and the page's fetch, taking turns, in each run of the page. */
+const LARGE_ROUNDS = envNumber('BENCH_LARGE_ROUNDS', 3);
+/** Which parts run: the page's phases (sequential, burst, large) and start (start-up and memory at rest). */
+const PHASES = (process.env.BENCH_PHASES ?? 'sequential,burst,large,start').split(',');
 
 // The reference runs compiled, as the shell does: neither pays for compiling TypeScript.
 const rawChannel = join(projectRoot, 'build/bench/raw_channel.js');
@@ -78,7 +82,7 @@ async function startUp(kind: Kind, restMs = 0): Promise<{ ms: number; memoryMiB:
 /** One run of the channel page in the shell or the bare view. */
 async function channelRun(kind: Kind): Promise<Record<string, any>> {
   const query = new URLSearchParams({
-    phases: 'sequential,burst,large', warmup: String(WARM_UP), seq: String(SEQUENTIAL), burst: String(BURST), large: String(LARGE_MIB), dir: dataDir,
+    phases: PHASES.filter((phase) => phase !== 'start').join(','), warmup: String(WARM_UP), seq: String(SEQUENTIAL), burst: String(BURST), large: String(LARGE_MIB), rounds: String(LARGE_ROUNDS), dir: dataDir,
   });
   site.reports.length = 0;
   const program = start(kind, `${site.origin}/channel?${query}`);
@@ -102,28 +106,43 @@ const channel = await interleaved(REPEATS, () => channelRun('shell'), () => chan
 const isolated = [...channel.porthole, ...channel.reference].every((run) => run.isolated.crossOriginIsolated);
 if (!isolated) say('       WARNING: a page was not cross-origin isolated; its clock ticks in whole milliseconds');
 
-const larges = channel.porthole.map((run) => run.large);
-const expected = largeBase64.length;
-const intact = [...larges, ...channel.reference.map((run) => run.large)].every((row) => row.bridge.length === expected && row.fetched.length === expected);
-const gaps = larges.map((row) => row.bridge.longestGapMs);
-say(verdict(`longest requestAnimationFrame gap while a ${LARGE_MIB} MiB readFile reply arrives${intact ? '' : ' (LENGTH MISMATCH)'}`,
-  shown(figure(gaps), 'ms'), `page fetch of the same text ${shown(figure(larges.map((row) => row.fetched.longestGapMs)), 'ms')}`,
-  median(gaps) / median(larges.map((row) => row.fetched.longestGapMs)), '<= 50 ms', median(gaps) <= 50));
-ratioLine(`${LARGE_MIB} MiB readFile, post to callback`, larges.map((row) => row.bridge.ms), larges.map((row) => row.fetched.ms), 'ms', 'page fetch', '<= 0.74', (ratio) => ratio <= 0.74);
-const bareLarges = channel.reference.map((run) => run.large);
-say(`       the bare view's plain-concatenation reply: ${shown(figure(bareLarges.map((row) => row.bridge.ms)), 'ms')}, frame gap ${shown(figure(bareLarges.map((row) => row.bridge.longestGapMs)), 'ms')}`);
+if (PHASES.includes('large')) {
+  // Every round of every run of the page, the shell's and the bare view's apart.
+  const larges = channel.porthole.flatMap((run) => run.large.rows);
+  const bareLarges = channel.reference.flatMap((run) => run.large.rows);
+  const expected = { length: largeBase64.length, last: largeBase64.charCodeAt(largeBase64.length - 1) };
+  const intact = [...larges, ...bareLarges].every((row) => ['bridge', 'fetched'].every((way) => row[way].length === expected.length && row[way].last === expected.last));
+  if (!intact) say(`       texts: ${JSON.stringify([...larges, ...bareLarges].map((row) => [row.bridge.length, row.bridge.last, row.fetched.length, row.fetched.last]))}, expected ${JSON.stringify(expected)}`);
+  const of = (rows: any[], way: string, key: string) => rows.map((row) => row[way][key] as number);
+  say(verdict(`${LARGE_MIB} MiB readFile, post to its text read (length and last character)${intact ? '' : ' (TEXT MISMATCH)'}`,
+    shown(figure(of(larges, 'bridge', 'ms')), 'ms'), `page fetch of the same text ${shown(figure(of(larges, 'fetched', 'ms')), 'ms')}`,
+    median(of(larges, 'bridge', 'ms')) / median(of(larges, 'fetched', 'ms')), '<= 1.00', median(of(larges, 'bridge', 'ms')) <= median(of(larges, 'fetched', 'ms'))));
+  const gaps = of(larges, 'bridge', 'longestGapMs');
+  say(verdict(`longest requestAnimationFrame gap while a ${LARGE_MIB} MiB readFile reply arrives`,
+    shown(figure(gaps), 'ms'), `page fetch of the same text ${shown(figure(of(larges, 'fetched', 'longestGapMs')), 'ms')}`,
+    median(gaps) / median(of(larges, 'fetched', 'longestGapMs')), '<= 50 ms', median(gaps) <= 50));
+  say(`       with nothing arriving for 500 ms: longest gap ${shown(figure(of(larges, 'idle', 'longestGapMs')), 'ms')}, fileExists p50 ${shown(figure(of(larges, 'idle', 'smallP50Ms')), 'ms', 2)}, longest ${shown(figure(of(larges, 'idle', 'smallMaxMs')), 'ms')}`);
+  const smalls = of(larges, 'bridge', 'smallP50Ms');
+  say(verdict(`fileExists round trip p50, one sent every 5 ms while a ${LARGE_MIB} MiB readFile reply arrives`,
+    `${shown(figure(smalls), 'ms', 2)}, longest ${shown(figure(of(larges, 'bridge', 'smallMaxMs')), 'ms')}`,
+    `while the page fetches it ${shown(figure(of(larges, 'fetched', 'smallP50Ms')), 'ms', 2)}, longest ${shown(figure(of(larges, 'fetched', 'smallMaxMs')), 'ms')}`,
+    median(smalls) / median(of(larges, 'fetched', 'smallP50Ms')), '<= 50 ms', median(smalls) <= 50));
+  say(`       the bare view's plain-concatenation reply: ${shown(figure(of(bareLarges, 'bridge', 'ms')), 'ms')}, frame gap ${shown(figure(of(bareLarges, 'bridge', 'longestGapMs')), 'ms')}, fileExists p50 meanwhile ${shown(figure(of(bareLarges, 'bridge', 'smallP50Ms')), 'ms', 2)}`);
+}
 
 const p50 = (run: Record<string, any>) => percentile([...run.sequential.times].sort((a: number, b: number) => a - b), 0.5);
-ratioLine(`fileExists round trip p50 (${SEQUENTIAL} sequential)`, channel.porthole.map(p50), channel.reference.map(p50), 'ms', 'bare view answering from its handler', '<= 1.10', (ratio) => ratio <= 1.1, 3);
+if (PHASES.includes('sequential')) ratioLine(`fileExists round trip p50 (${SEQUENTIAL} sequential)`, channel.porthole.map(p50), channel.reference.map(p50), 'ms', 'bare view answering from its handler', '<= 1.10', (ratio) => ratio <= 1.1, 3);
 const burstRate = (run: Record<string, any>) => (run.burst.count / run.burst.totalMs) * 1000;
-ratioLine(`burst of ${BURST} fileExists`, channel.porthole.map(burstRate), channel.reference.map(burstRate), '/s', 'bare view', '>= 0.90', (ratio) => ratio >= 0.9);
+if (PHASES.includes('burst')) ratioLine(`burst of ${BURST} fileExists`, channel.porthole.map(burstRate), channel.reference.map(burstRate), '/s', 'bare view', '>= 0.90', (ratio) => ratio >= 0.9);
 const strays = channel.porthole.reduce((sum, run) => sum + run.done.strays + run.done.pending, 0);
 if (strays > 0) say(`       WARNING: ${strays} replies of the shell were strays or never came`);
 
-const starts = await interleaved(START_REPEATS, () => startUp('shell'), () => startUp('bare'));
-ratioLine('start-up to the first request of the page, via bash scripts/start.sh', starts.porthole.map((run) => run.ms), starts.reference.map((run) => run.ms), 'ms', 'bare node-gtk web view', '<= 1.10', (ratio) => ratio <= 1.1);
-const rests = await interleaved(REPEATS, () => startUp('shell', REST_MS), () => startUp('bare', REST_MS));
-ratioLine(`memory at rest after ${REST_MS / 1000} s, all processes (proportional set size)`, rests.porthole.map((run) => run.memoryMiB), rests.reference.map((run) => run.memoryMiB), 'MiB', 'bare view', '<= 1.05', (ratio) => ratio <= 1.05);
+if (PHASES.includes('start')) {
+  const starts = await interleaved(START_REPEATS, () => startUp('shell'), () => startUp('bare'));
+  ratioLine('start-up to the first request of the page, via bash scripts/start.sh', starts.porthole.map((run) => run.ms), starts.reference.map((run) => run.ms), 'ms', 'bare node-gtk web view', '<= 1.10', (ratio) => ratio <= 1.1);
+  const rests = await interleaved(REPEATS, () => startUp('shell', REST_MS), () => startUp('bare', REST_MS));
+  ratioLine(`memory at rest after ${REST_MS / 1000} s, all processes (proportional set size)`, rests.porthole.map((run) => run.memoryMiB), rests.reference.map((run) => run.memoryMiB), 'MiB', 'bare view', '<= 1.05', (ratio) => ratio <= 1.05);
+}
 
 writeFileSync(join(process.env.BENCH_RESULTS_DIR ?? dataDir, 'channel.txt'), `${lines.join('\n')}\n`);
 await site.close();

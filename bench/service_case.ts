@@ -10,7 +10,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { executeCommand, runRequest } from '../bridge/index.js';
-import { deliveryScript, replyDeliveries } from '../shell/page/channels.js';
+import { pieceDeliveries, wholeDelivery } from '../shell/page/channels.js';
 import { memoryOf, MiB } from './lib.js';
 
 const [caseName, ...args] = process.argv.slice(2);
@@ -25,21 +25,29 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; baseli
   return { ms, baselineMiB, peakMiB: memoryOf('self').peakMiB, value };
 }
 
-/** The entries of a listFiles reply script: each is one object with a "path" key. */
-/**
- * A request as the channel handler runs it, and the delivery scripts the shell makes of its
- * reply: one per piece, each handed to the page on its own (never joined into one text).
- */
-async function deliveriesOf(message: string): Promise<string[]> {
-  return replyDeliveries(await runRequest(message)).map((delivery) => deliveryScript('document', [delivery]));
-}
+/** Where each text is written as UTF-8, as the web view's binding writes it into a buffer of its own. */
+const utf8 = Buffer.allocUnsafe(8 * MiB);
 
-function countEntries(scripts: readonly string[]): number {
-  let count = 0;
-  for (const script of scripts) {
-    for (let at = script.indexOf('"path":'); at !== -1; at = script.indexOf('"path":', at + 1)) count++;
+/**
+ * A request as the channel handler runs it, and the texts the shell hands the page for its
+ * reply (see shell/page/channels.ts), each made when the one before has gone and turned into
+ * the UTF-8 the web view is given.
+ */
+async function deliveriesOf(message: string): Promise<{ length: number; entries: number }> {
+  const reply = await runRequest(message);
+  const whole = wholeDelivery(reply);
+  let length = 0;
+  let entries = 0;
+  for (const delivery of whole === undefined ? pieceDeliveries(reply) : [whole]) {
+    const text = typeof delivery === 'string' ? delivery : delivery.text;
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+    length += text.length * 3 <= utf8.length ? utf8.write(text) : Buffer.byteLength(Buffer.from(text));
+    // Base64 holds no entries: only JSON texts are searched for them.
+    if (typeof delivery === 'string' || !delivery.raw) {
+      for (let at = text.indexOf('"path":'); at !== -1; at = text.indexOf('"path":', at + 1)) entries++;
+    }
   }
-  return count;
+  return { length, entries };
 }
 
 function rawExchange(port: number, bytes: Buffer): Promise<Buffer> {
@@ -63,12 +71,12 @@ switch (caseName) {
     // what is measured is a listing of a shell that has listed before.
     await runRequest(JSON.stringify({ command: 'listFiles', arguments: ['/proc/self/fd', false], id: 'warm-up' }));
     const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'listFiles', arguments: [args[0], true], id: 'listing' })));
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: countEntries(run.value) });
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, entries: run.value.entries });
     break;
   }
   case 'readFile': {
     const run = await measured(() => deliveriesOf(JSON.stringify({ command: 'readFile', arguments: [args[0]], id: 'read' })));
-    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.reduce((sum, script) => sum + script.length, 0) });
+    Object.assign(output, { ms: run.ms, baselineMiB: run.baselineMiB, peakMiB: run.peakMiB, scriptLength: run.value.length });
     break;
   }
   case 'sendTCP': {

@@ -99,7 +99,7 @@ const reads = await interleaved(REPEATS, () => runCase('readFile', bigFile), () 
 ratioLine(`readFile ${READ_MIB} MiB through the bridge, reply deliveries included`, reads.porthole.map((run) => run.ms), reads.reference.map((run) => run.ms), 'base64 -w0', '<= 1.50', 1.5);
 const scriptMiB = reads.porthole[0]!.scriptLength / MiB;
 const readPeak = reads.porthole.map(used);
-say(verdict(`readFile ${READ_MIB} MiB peak memory above its start`, shown(figure(readPeak), 'MiB'), `reply script ${fixed(scriptMiB, 0)} MiB`, median(readPeak) / scriptMiB, '<= 1.10', median(readPeak) <= 1.1 * scriptMiB));
+say(verdict(`readFile ${READ_MIB} MiB peak memory above its start`, shown(figure(readPeak), 'MiB'), `the texts handed to the page ${fixed(scriptMiB, 0)} MiB`, median(readPeak) / scriptMiB, '<= 1.10', median(readPeak) <= 1.1 * scriptMiB));
 
 // writeFile from a local server; curl's copy is synced too, as the service's is.
 const servedFile = join(dir, `served-${DOWNLOAD_MIB}.bin`);

@@ -29,10 +29,15 @@ function jsonOf(value: JsonValue, isServiceBase64: boolean): string {
   return JSON.stringify(value);
 }
 
+/** Whether the member `key` of a `command` reply holds Base64 that the service made with Node's encoder. */
+export function isServiceBase64(command: string, key: string): boolean {
+  return key === BASE64_MEMBERS.get(command);
+}
+
 /**
  * The JSON text of one result member (or a piece of it) as a reply carries it. Lone surrogates
  * and control characters come out escaped, so none reaches a script text raw.
  */
 export function memberJson(command: string, key: string, value: JsonValue): string {
-  return jsonOf(value, key === BASE64_MEMBERS.get(command));
+  return jsonOf(value, isServiceBase64(command, key));
 }

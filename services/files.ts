@@ -3,6 +3,7 @@
 import type { BigIntStats } from 'node:fs';
 import { access, copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../platform/log.js';
+import { resultOfChunks } from '../protocol/text_chunks.js';
 import type { CommandResult } from '../protocol/types.js';
 import { fsPath } from '../platform/file_names.js';
 import { listInThread } from './files_listing_pool.js';
@@ -29,18 +30,22 @@ async function statusOrAbsent(path: string | Buffer): Promise<BigIntStats | unde
   }
 }
 
-/** A multiple of 3, so that the pieces' Base64 texts join with no padding in between. */
+/**
+ * A multiple of 3, so that the chunks' Base64 texts join with no padding in between; its text
+ * (4 Mi characters) is a whole number of the delivery's pieces.
+ */
 const READ_CHUNK_BYTES = 3 * 1024 * 1024;
 
 /**
  * Reads and encodes one chunk at a time, so that neither the whole file's bytes nor one long
- * encoding run hold memory or the event loop: only the Base64 text grows to full size.
+ * encoding run hold memory or the event loop; the Base64 texts stay apart (see
+ * protocol/text_chunks.ts).
  */
-async function readAsBase64(path: string | Buffer): Promise<string> {
+async function readAsBase64(path: string | Buffer): Promise<string[]> {
   const file = await open(path, 'r');
   try {
     const chunk = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    let text = '';
+    const texts: string[] = [];
     for (;;) {
       let filled = 0;
       while (filled < chunk.length) {
@@ -48,8 +53,8 @@ async function readAsBase64(path: string | Buffer): Promise<string> {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      text += chunk.toString('base64', 0, filled);
-      if (filled < chunk.length) return text;
+      texts.push(chunk.toString('base64', 0, filled));
+      if (filled < chunk.length) return texts;
     }
   } finally {
     await file.close();
@@ -61,7 +66,7 @@ export async function readFile(path: string): Promise<CommandResult> {
     const target = requireUsablePath('readFile', path);
     const status = await statusOrAbsent(target);
     if (!status?.isFile()) return { error: 'File does not exist' };
-    return { result: await readAsBase64(target) };
+    return resultOfChunks('result', await readAsBase64(target));
   } catch (error) {
     return { error: `Error reading file: ${describeError(error)}` };
   }

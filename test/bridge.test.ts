@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { handleBridgeMessage, runRequest } from '../bridge/index.js';
 import { MAX_NESTING } from '../protocol/json_parse.js';
 import { memberJson } from '../protocol/reply.js';
-import { deliveryScript, replyDeliveries } from '../shell/page/channels.js';
+import { replyDeliveries } from '../shell/page/channels.js';
 import type { Reply } from '../protocol/types.js';
 import { tempDir, waitFor } from './helpers.js';
 import { PageWorlds, type CallbackCall } from './page_world.js';
@@ -171,14 +171,13 @@ describe('result encoding', () => {
     for (const command of ['readFile', 'sendTCP']) assert.equal(memberJson(command, 'result', base64), JSON.stringify(base64));
   });
 
-  it('hands the page every text as the service made it, in pieces too, in scripts without U+0000 or lone surrogates', async () => {
+  it('hands the page every text as the service made it, in pieces too, in scripts and pieces without U+0000 or lone surrogates', async () => {
     const token = await page.documentToken();
     const long = 'é😀'.repeat(400_000);
     for (const text of [...texts, long, `\ud800${long}`]) {
       const result = { cmdOut: text, cmdErr: text.slice(0, 7), exitValue: 0 };
       const reply = { command: 'runCommand', result, idText: 'x' };
-      const scripts = replyDeliveries(reply).map((delivery) => deliveryScript('token', [delivery]));
-      for (const script of scripts) assert.ok(handsOverWhole(script), JSON.stringify(script.slice(-40)));
+      for (const text of replyDeliveries(reply)) assert.ok(handsOverWhole(text), JSON.stringify(text.slice(-40)));
       page.deliver([reply], token);
       assert.deepEqual(page.calls.splice(0), [['runCommand', result, 'x']]);
     }

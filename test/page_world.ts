@@ -13,7 +13,11 @@ import { HandleRegistry, type HandleLimits, type PageEvent } from '../bridge/han
 import { handleBridgeMessage } from '../bridge/index.js';
 import type { DeviceFolders } from '../services/devices.js';
 import type { Reply } from '../protocol/types.js';
-import { channelWorldScript, deliveryScript, eventScript, mainWorldScript, readBatch, readEnvelope, replyDeliveries } from '../shell/page/channels.js';
+import {
+  channelWorldScript, DELIVERY_FUNCTION_BODY, deliveryArguments, eventScript, mainWorldScript, PIECE_FUNCTION_BODY, pieceArguments, pieceDeliveries, readBatch, readEnvelope,
+  wholeDelivery, type FunctionArguments,
+} from '../shell/page/channels.js';
+import { ReplyDelivery } from '../shell/reply_delivery.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
 
 /** One call of the page's window.flutterCallback, its values made plain (JSON) for comparison. */
@@ -87,10 +91,39 @@ export class PageWorlds {
     return runInContext(script, this.main);
   }
 
-  /** Hands replies to the document named by `documentToken`, as the shell's delivery does. */
+  /**
+   * The shell's reply delivery, bound to this page as the web view binds it: each script runs
+   * in a later turn, one after another in the order sent, as the web process runs them.
+   */
+  readonly replies = new ReplyDelivery({
+    call: (body, args, ran) => setImmediate(() => {
+      this.callInChannelWorld(body, args);
+      ran?.();
+    }),
+    run: (script) => setImmediate(() => runInContext(script, this.channel)),
+  });
+
+  /** What callAsyncJavascriptFunction does: the arguments' names are the function's parameters. */
+  private callInChannelWorld(body: string, args: FunctionArguments): void {
+    const run = runInContext(`(function (${Object.keys(args).join(', ')}) { ${body} })`, this.channel) as (...values: unknown[]) => void;
+    run(...Object.values(args));
+  }
+
+  /** Hands replies to the document named by `documentToken` at once, in one script. */
   deliver(replies: readonly Reply[], documentToken: string): void {
-    const deliveries = replies.flatMap((reply) => replyDeliveries(reply));
-    runInContext(deliveryScript(documentToken, deliveries), this.channel);
+    const wholes: string[] = [];
+    for (const reply of replies) {
+      const whole = wholeDelivery(reply);
+      if (whole !== undefined) {
+        wholes.push(whole);
+        continue;
+      }
+      for (const delivery of pieceDeliveries(reply)) {
+        if (typeof delivery === 'string') wholes.push(delivery);
+        else this.callInChannelWorld(PIECE_FUNCTION_BODY, pieceArguments(documentToken, delivery));
+      }
+    }
+    this.callInChannelWorld(DELIVERY_FUNCTION_BODY, deliveryArguments(documentToken, wholes));
   }
 
   /** Posts the messages from the page and waits until `count` callbacks have been made in all. */
@@ -109,7 +142,7 @@ export class PageWorlds {
     this.envelopeKinds.push(envelope.kind);
     const texts = envelope.kind === 'batch' ? readBatch(envelope.text) : envelope.kind === 'page' ? [envelope.text] : [];
     for (const text of texts) {
-      handleBridgeMessage(text, envelope.identity, (reply) => this.deliver([reply], envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
+      handleBridgeMessage(text, envelope.identity, (reply) => this.replies.deliver(reply, envelope.documentToken), { documentToken: envelope.documentToken, origin: envelope.identity, handles: this.handles, grants: this.grants, deviceFolders: this.deviceFolders });
     }
   }
 }

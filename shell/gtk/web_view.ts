@@ -7,9 +7,10 @@ import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
 import type { Reply } from '../../protocol/types.js';
-import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, replyDeliveries, deliveryScript, eventScript } from '../page/channels.js';
+import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, eventScript, type FunctionArguments } from '../page/channels.js';
 import { editableFocusScript, KEYBOARD_CHANNEL, readFocusReport, type FocusReport } from '../page/editable_focus.js';
 import { PageEventTranslator, type LoadStage } from '../page_events.js';
+import { ReplyDelivery } from '../reply_delivery.js';
 import { shellStatus } from '../status.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL, type ChannelHandler, type NavigationDelegate, type WebViewController } from '../screen.js';
 import { activeSettings } from '../settings.js';
@@ -19,23 +20,12 @@ import { applyNetworkTrust } from './network_trust.js';
 import { applyPermissionPolicy } from './permissions.js';
 
 const WebKit = gi.require('WebKit', '6.0');
+const GLib = gi.require('GLib', '2.0');
 
 type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 
 /** How long the web process may leave a liveness probe unanswered before it is restarted. */
 const UNRESPONSIVE_LIMIT_MS = 15_000;
-/**
- * Pieces of a long reply on their way at once: enough that the page never waits for the next,
- * few enough that it draws frames between them (measured with 512 Ki pieces of a 50 MiB reply:
- * one at a time, the longest frame gap 48 ms and 1.10× the time of the page's own fetch; three,
- * 41 ms and 0.90×; all at once, 252 ms).
- */
-const DELIVERIES_AT_ONCE = 3;
-/**
- * Short replies gathered into one script stop there once they add up to this many characters,
- * so that no one script holds the page's main thread for long.
- */
-const GATHERED_LENGTH = 512 * 1024;
 /** How long after a load finished the allocator's free pages are handed back. */
 const TRIM_DELAY_MS = 3_000;
 /** How often the web process is probed. */
@@ -47,6 +37,14 @@ const LOAD_STAGES: Record<number, LoadStage> = {
   [WebKit.LoadEvent.COMMITTED]: 'committed',
   [WebKit.LoadEvent.FINISHED]: 'finished',
 };
+
+/** A function's arguments as the a{sv} dictionary callAsyncJavascriptFunction takes (numbers, texts and dictionaries only). */
+function variantArguments(args: FunctionArguments): InstanceType<typeof GLib.Variant> {
+  return GLib.Variant.newArray(GLib.VariantType.new('{sv}'), Object.entries(args).map(([name, value]) => GLib.Variant.newDictEntry(
+    GLib.Variant.newString(name),
+    GLib.Variant.newVariant(typeof value === 'number' ? GLib.Variant.newDouble(value) : GLib.Variant.newString(value)),
+  )));
+}
 
 export class GtkWebViewController implements WebViewController {
   readonly contentManager = new WebKit.UserContentManager();
@@ -238,76 +236,19 @@ export class GtkWebViewController implements WebViewController {
     this.evaluateInChannelWorld(script);
   }
 
-  /** Delivery scripts waiting for the one before them to finish in the page. */
-  private readonly deliveryQueue: string[] = [];
-  /** Delivery scripts sent and not yet finished in the page: a few at once keep the page busy. */
-  private deliveriesRunning = 0;
-  /** Counts the web processes the deliveries were sent to: a late report of an ended one is ignored. */
-  private deliveryGeneration = 0;
-  /** Short replies that completed together, to go into the page in one script. */
-  private gathered: { documentToken: string; deliveries: string[]; length: number } | undefined;
+  /** The replies on their way into the page, each script run in the channel world. */
+  private readonly replies = new ReplyDelivery({
+    call: (body, args, ran) => this.view.callAsyncJavascriptFunction(body, -1, variantArguments(args), CHANNEL_WORLD, null, null, ran ?? (null as never)),
+    run: (script) => this.evaluateInChannelWorld(script),
+  });
 
-  /**
-   * Short replies that complete together go in one script, sent once the promise callbacks
-   * queued before the first of them have run (one hop into the page and one event in it for
-   * all of them: the requests of a burst arrive together, go through the bridge step by step
-   * together and complete together), unless pieces of an earlier reply are still on their
-   * way, so replies keep their order. The pieces of a long reply go a few at a time, each once
-   * an earlier one has run: the page draws frames in between, where scripts sent all at once
-   * would run back to back and hold its main thread as long as one long script.
-   */
   deliverReply(reply: Reply, documentToken: string): void {
-    const deliveries = replyDeliveries(reply);
-    if (deliveries.length === 1 && this.deliveriesRunning === 0 && this.deliveryQueue.length === 0) {
-      this.gather(documentToken, deliveries[0]!);
-      return;
-    }
-    this.sendGathered();
-    for (const delivery of deliveries) this.deliveryQueue.push(deliveryScript(documentToken, [delivery]));
-    this.runNextDelivery();
+    this.replies.deliver(reply, documentToken);
   }
 
-  private gather(documentToken: string, delivery: string): void {
-    if (this.gathered && (this.gathered.documentToken !== documentToken || this.gathered.length >= GATHERED_LENGTH)) this.sendGathered();
-    if (!this.gathered) {
-      this.gathered = { documentToken, deliveries: [], length: 0 };
-      queueMicrotask(guarded('reply delivery', () => this.sendGathered(), undefined));
-    }
-    this.gathered.deliveries.push(delivery);
-    this.gathered.length += delivery.length;
-  }
-
-  private sendGathered(): void {
-    if (!this.gathered) return;
-    const { documentToken, deliveries } = this.gathered;
-    this.gathered = undefined;
-    this.evaluateInChannelWorld(deliveryScript(documentToken, deliveries));
-  }
-
-  private runNextDelivery(): void {
-    while (this.deliveriesRunning < DELIVERIES_AT_ONCE) {
-      const script = this.deliveryQueue.shift();
-      if (script === undefined) return;
-      this.deliveriesRunning++;
-      const generation = this.deliveryGeneration;
-      this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, () => {
-        if (generation !== this.deliveryGeneration) return;
-        this.deliveriesRunning--;
-        this.runNextDelivery();
-      });
-    }
-  }
-
-  /**
-   * When a new document is committed or the web process ends, every delivery still waiting was
-   * for a document that is gone, and the ones running may never report back (a process swapped
-   * out or ended): the queue starts afresh, so later replies are not held behind it.
-   */
+  /** Every reply still on its way was for a document that is gone (see ReplyDelivery.abandon). */
   private abandonDeliveries(): void {
-    if (this.deliveryQueue.length > 0) logError(`${this.deliveryQueue.length} reply scripts dropped: the document they were for is gone`);
-    this.deliveryQueue.length = 0;
-    this.deliveriesRunning = 0;
-    this.deliveryGeneration++;
+    this.replies.abandon();
   }
 
   onDocumentsGone(listener: (why: string) => void): void {

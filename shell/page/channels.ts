@@ -19,7 +19,8 @@
 // answers whether it did), and the main world calls window.flutterEvent(name, detail) for
 // each, in order.
 import type { PageEvent } from '../../bridge/handles.js';
-import { memberJson } from '../../protocol/reply.js';
+import { isServiceBase64, memberJson } from '../../protocol/reply.js';
+import { memberChunks } from '../../protocol/text_chunks.js';
 import type { JsonValue, Reply } from '../../protocol/types.js';
 
 /** The world the channel scripts, the delivery scripts and the gesture script run in. */
@@ -93,6 +94,14 @@ export function readBatch(text: string): string[] {
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
 const REPLY_EVENT = JSON.stringify('porthole-reply');
 const HANDLE_EVENT = JSON.stringify('porthole-handle-events');
+/**
+ * A piece of a long text crosses between the worlds as two events: which reply and member it
+ * belongs to, then the text alone. The engine hands an event's detail from one world to the
+ * other as it stands when it is a string, and copies it (serializes it and builds it again)
+ * when it is an object.
+ */
+const PIECE_OF_EVENT = JSON.stringify('porthole-piece-of');
+const PIECE_EVENT = JSON.stringify('porthole-piece');
 
 /**
  * The main world's part: one object per channel, and the receiver that joins a reply's pieces
@@ -146,6 +155,14 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       }
     }
   });
+  let pieceOf;
+  doc.addEventListener(${PIECE_OF_EVENT}, (event) => { pieceOf = event.detail; });
+  doc.addEventListener(${PIECE_EVENT}, (event) => {
+    if (pieceOf === undefined) return;
+    const { serial, key } = pieceOf;
+    pieceOf = undefined;
+    receive({ serial, key, piece: event.detail });
+  });
   doc.addEventListener(${HANDLE_EVENT}, (event) => {
     const events = event.detail;
     for (let index = 0; index < events.length; index++) {
@@ -173,9 +190,10 @@ export function mainWorldScript(channelNames: readonly string[]): string {
       result = {};
       for (const key of reply.keys) {
         const list = parts.get(key);
-        // Joined by concatenation, which the engine defers until the text is read (a join
-        // would copy the whole text at once, inside this one task).
-        if (reply.pieced[key] === 'text') result[key] = list ? list.reduce((text, piece) => text + piece, '') : '';
+        // Joined once: concatenation left a rope that the engine joined when the text was
+        // first read, which cost more (measured with a 50 MiB reply read at once: 0.91× the
+        // page's fetch of the same text with the rope, 0.72× joined here).
+        if (reply.pieced[key] === 'text') result[key] = list ? list.join('') : '';
         else if (reply.pieced[key] === 'list') result[key] = list ? [].concat(...list) : [];
         else result[key] = reply.result[key];
       }
@@ -231,13 +249,24 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   }
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
-    deliver(to, replies) {
+    deliver(to, list) {
+      const replies = typeof list === 'string' ? JSON.parse(list) : list;
       if (to === token) {
         document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
         return;
       }
       for (const reply of replies) {
-        if (reply.piece === undefined) post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+        post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
+      }
+    },
+    piece(to, serial, key, text, raw) {
+      if (to !== token) return;
+      const piece = raw ? text : JSON.parse(text);
+      if (typeof piece === 'string') {
+        document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial, key } }));
+        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: piece }));
+      } else {
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: [{ serial, key, piece }] }));
       }
     },
     events(to, events) {
@@ -256,46 +285,118 @@ const LIST_PIECE = 2000;
 
 let lastSerial = 0;
 
-/**
- * The deliveries that carry `reply` into the page, in this order, each the text of one object
- * for the page's receiver: one for a reply whose members are all short, else a piece for each
- * part of its long members and a last one that ends the reply.
- */
-export function replyDeliveries(reply: Reply): string[] {
-  const head = `command:${JSON.stringify(reply.command)},id:${JSON.stringify(reply.idText)}`;
-  const keys = Object.keys(reply.result);
+/** The members of `reply` long enough to go in pieces, and how each is cut. */
+function piecedMembers(reply: Reply): Record<string, 'text' | 'list'> {
   const pieced: Record<string, 'text' | 'list'> = {};
-  for (const key of keys) {
+  for (const key of Object.keys(reply.result)) {
+    const chunks = memberChunks(reply.result, key);
+    if (chunks !== undefined) {
+      if (chunks.reduce((length, chunk) => length + chunk.length, 0) > TEXT_PIECE) pieced[key] = 'text';
+      continue;
+    }
     const value = reply.result[key];
     if (typeof value === 'string' && value.length > TEXT_PIECE) pieced[key] = 'text';
     else if (Array.isArray(value) && value.length > LIST_PIECE) pieced[key] = 'list';
   }
-  const inline = (only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
-  if (Object.keys(pieced).length === 0) return [`{${head},result:${inline(keys)}}`];
+  return pieced;
+}
 
-  const serial = ++lastSerial;
-  const deliveries: string[] = [];
-  for (const [key, kind] of Object.entries(pieced)) {
-    const value = reply.result[key] as string | JsonValue[];
-    const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
-    for (let start = 0; start < value.length; start += step) {
-      // A text cut between the two halves of a surrogate pair comes out as two escaped lone
-      // surrogates, which join back into the same pair in the page.
-      const piece = memberJson(reply.command, key, value.slice(start, start + step));
-      deliveries.push(`{serial:${serial},key:${JSON.stringify(key)},piece:${piece}}`);
-    }
-  }
-  const rest = keys.filter((key) => pieced[key] === undefined);
-  deliveries.push(`{${head},serial:${serial},keys:${JSON.stringify(keys)},pieced:${JSON.stringify(pieced)},result:${inline(rest)}}`);
-  return deliveries;
+const headOf = (reply: Reply) => `"command":${JSON.stringify(reply.command)},"id":${JSON.stringify(reply.idText)}`;
+const inline = (reply: Reply, only: string[]) => `{${only.map((key) => `${JSON.stringify(key)}:${memberJson(reply.command, key, reply.result[key]!)}`).join(',')}}`;
+
+/**
+ * The one delivery of a reply whose members are all short, the JSON of an object for the page's
+ * receiver; undefined for a reply that goes in pieces.
+ */
+export function wholeDelivery(reply: Reply): string | undefined {
+  if (Object.keys(piecedMembers(reply)).length > 0) return undefined;
+  return `{${headOf(reply)},"result":${inline(reply, Object.keys(reply.result))}}`;
 }
 
 /**
- * The script, run in the channel world, that hands `deliveries` (in order) to the document
- * named by `documentToken`.
+ * Replies reach the channel world as arguments of a function call whose body never changes,
+ * never in a script's text: the engine keeps the text of every script it ran (and the strings
+ * written in it) in its code cache, and the web process grew by about twice each large reply's
+ * length, for good, while replies came as scripts. A function's arguments are texts and
+ * numbers, which cross as UTF-8: every text handed over holds neither U+0000 nor a lone
+ * surrogate (JSON writes both as escapes).
+ */
+export type FunctionArguments = Record<string, string | number>;
+
+/**
+ * The script that hands `deliveries` (in order) to the document named by `documentToken`: for
+ * short replies, which a script carries faster than a function's arguments (a fileExists round
+ * trip took 0.76 ms so, 2.4 ms as arguments) and which the code cache holds little of.
  */
 export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
   return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
+}
+
+/** Hands the replies of `replies` (the JSON of a list of deliveries, in order) to the document whose token is `to`. */
+export const DELIVERY_FUNCTION_BODY = 'if (self.__porthole) __porthole.deliver(to, replies);';
+
+/** Hands one piece of a long member to the document whose token is `to`. */
+export const PIECE_FUNCTION_BODY = 'if (self.__porthole) __porthole.piece(to, serial, key, text, raw);';
+
+/** The arguments of DELIVERY_FUNCTION_BODY that hand `deliveries` (in order) to the document named by `documentToken`. */
+export function deliveryArguments(documentToken: string, deliveries: readonly string[]): FunctionArguments {
+  return { to: documentToken, replies: `[${deliveries.join(',')}]` };
+}
+
+/** A piece of a long member, for PIECE_FUNCTION_BODY. */
+export interface Piece {
+  serial: number;
+  key: string;
+  /** The piece itself (`raw`: Base64 the service encoded), else its JSON. */
+  text: string;
+  raw: boolean;
+}
+
+/** The arguments of PIECE_FUNCTION_BODY that hand `piece` to the document named by `documentToken`. */
+export function pieceArguments(documentToken: string, { serial, key, text, raw }: Piece): FunctionArguments {
+  return { to: documentToken, serial, key, text, raw: raw ? 1 : 0 };
+}
+
+/**
+ * The deliveries of a reply with long members, in order: a piece for each part of its long
+ * members and a last one (the text of an object for the page's receiver) that ends the reply.
+ * Each is made only when it is taken, so a long reply's pieces never all exist at once.
+ */
+export function* pieceDeliveries(reply: Reply): Generator<Piece | string, void, undefined> {
+  const pieced = piecedMembers(reply);
+  const serial = ++lastSerial;
+  for (const [key, kind] of Object.entries(pieced)) {
+    const chunks = memberChunks(reply.result, key);
+    if (chunks !== undefined && isServiceBase64(reply.command, key)) {
+      // Cut from each chunk on its own: a slice of one text is not a copy.
+      for (const chunk of chunks) {
+        for (let start = 0; start < chunk.length; start += TEXT_PIECE) yield { serial, key, text: chunk.slice(start, start + TEXT_PIECE), raw: true };
+      }
+      continue;
+    }
+    const value = reply.result[key] as string | JsonValue[];
+    const step = kind === 'text' ? TEXT_PIECE : LIST_PIECE;
+    const raw = kind === 'text' && isServiceBase64(reply.command, key);
+    for (let start = 0; start < value.length; start += step) {
+      // A text cut between the two halves of a surrogate pair comes out as two escaped lone
+      // surrogates, which join back into the same pair in the page.
+      const part = value.slice(start, start + step);
+      yield { serial, key, text: raw ? part as string : memberJson(reply.command, key, part), raw };
+    }
+  }
+  const keys = Object.keys(reply.result);
+  const rest = keys.filter((key) => pieced[key] === undefined);
+  yield `{${headOf(reply)},"serial":${serial},"keys":${JSON.stringify(keys)},"pieced":${JSON.stringify(pieced)},"result":${inline(reply, rest)}}`;
+}
+
+/**
+ * The texts that carry `reply` into the page, in order: the object for the page's receiver of
+ * a reply whose members are all short, else the text of each piece and the last object.
+ */
+export function replyDeliveries(reply: Reply): string[] {
+  const whole = wholeDelivery(reply);
+  if (whole !== undefined) return [whole];
+  return Array.from(pieceDeliveries(reply), (delivery) => (typeof delivery === 'string' ? delivery : delivery.text));
 }
 
 /**
