@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { join } from 'node:path';
-import { benchDir, envNumber, fixed, MiB, memoryOf, percentile, projectRoot, startGuiCommand, startShell, startSite, startXServer, stopChild, verdict } from './lib.js';
+import { benchDir, descendants, envNumber, figure, fixed, interleaved, MiB, memoryOf, percentile, projectRoot, shown, startGuiCommand, startShell, startSite, startXServer, stopChild, verdict } from './lib.js';
 
 const rawChannel = join(projectRoot, 'build/bench/raw_channel.js');
 const built = spawnSync(join(projectRoot, 'node_modules/.bin/esbuild'), [join(benchDir, 'raw_channel.ts'), '--platform=node', '--format=esm', '--packages=external', `--outfile=${rawChannel}`, '--log-level=warning'], { stdio: 'inherit' });
@@ -51,12 +51,43 @@ post(JSON.stringify({ command: 'openTcp', arguments: ['127.0.0.1', ${port}, {}],
 </script>`;
 }
 
+const REPEATS = envNumber('BENCH_REPEATS', 3);
+/** Which parts run: BENCH_STREAM_MODES, a comma-separated list of latency, throughput, flood. */
+const MODES = new Set((process.env.BENCH_STREAM_MODES ?? 'latency,throughput,flood').split(','));
+
+/** Each figure memory_probe.ts logged: its last value before `from` and its highest after. */
+function probeFigures(log: readonly { at: number; text: string }[], from: number): Record<string, { before: number; peak: number }> {
+  const figures: Record<string, { before: number; peak: number }> = {};
+  for (const { at, text } of log) {
+    // The shell passes its own standard error on to its log, prefixed.
+    if (!text.includes('bench-memory:')) continue;
+    for (const [, name, value] of text.matchAll(/(\w+) (\d+)/g)) {
+      const entry = figures[name!] ??= { before: Number(value), peak: 0 };
+      if (at <= from) entry.before = Number(value);
+      else entry.peak = Math.max(entry.peak, Number(value));
+    }
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   let mode: Mode = 'latency';
-  let peak = 0;
-  let shellPid = 0;
+  /** The processes whose resident memory the flood samples, and their peaks. */
+  let watched: { pid: number; name: string; before: number; peak: number }[] = [];
+  let viewPid = 0;
+  let connectedAt = 0;
+  const sample = () => {
+    for (const each of watched) {
+      try { each.peak = Math.max(each.peak, memoryOf(each.pid).rssMiB); } catch { /* it ended */ }
+    }
+  };
   const server = net.createServer(async (socket) => {
     socket.on('error', () => {});
+    // The level before: the page loaded and its stream open.
+    connectedAt = Date.now();
+    // The view may have more than one web process (one kept from before the page's): the page's is the one that grows.
+    const webs = descendants(viewPid).filter((child) => child.name === 'WebKitWebProces').map((child) => ({ pid: child.pid, name: 'web process' }));
+    watched = [{ pid: viewPid, name: 'shell' }, ...webs].map((each) => ({ ...each, before: memoryOf(each.pid).rssMiB, peak: 0 }));
     if (mode === 'latency') {
       for (let i = 0; i < SAMPLES; i++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -67,7 +98,7 @@ async function main(): Promise<void> {
       const total = mode === 'throughput' ? THROUGHPUT_MIB : FLOOD_MIB;
       for (let i = 0; i < total; i++) {
         if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve));
-        if (mode === 'flood' && i % 16 === 0) peak = Math.max(peak, memoryOf(shellPid).rssMiB);
+        if (mode === 'flood' && i % 8 === 0) sample();
       }
     }
     socket.end();
@@ -77,34 +108,53 @@ async function main(): Promise<void> {
   const { port } = server.address() as net.AddressInfo;
   const site = await startSite({ '/main': page(port) });
   const x = await startXServer();
-  const runs: Record<'latency' | 'throughput', { porthole?: any; raw?: any }> = { latency: {}, throughput: {} };
-  for (const each of ['latency', 'throughput', 'flood'] as const) {
-    for (const view of each === 'flood' ? ['porthole'] as const : ['porthole', 'raw'] as const) {
-      mode = each;
-      const address = `${site.origin}/main?mode=${each}`;
-      const shell = view === 'porthole' ? await startShell(x.display, [address]) : startGuiCommand(x.display, [process.execPath, rawChannel, address]);
-      shellPid = shell.process.pid!;
-      await shell.waitForLog(view === 'porthole' ? /screen: .*isLoading=false/ : /raw: page finished/);
-      const before = memoryOf(shellPid).rssMiB;
-      peak = before;
-      const result = await site.waitForReport((report) => report.mode === each, `the ${each} run`, 300_000);
-      // Taken out, so that the next run of the same mode waits for its own.
-      site.reports.splice(site.reports.indexOf(result), 1);
-      if (each === 'flood') {
-        console.log(`flood of ${FLOOD_MIB} MiB: the shell's memory ${fixed(before, 0)} -> peak ${fixed(peak, 0)} MiB (+${fixed(peak - before, 0)}, goal <= +64); the page got ${fixed(result.bytes / MiB, 1)} MiB and streamOverflow for ${fixed(result.dropped / MiB, 1)} MiB`);
-      } else {
-        runs[each][view] = result;
-      }
-      await shell.stop();
+
+  /** One run of `each` in the shell or the bare view: what the page reported. */
+  const run = async (each: Mode, view: 'porthole' | 'raw') => {
+    mode = each;
+    const address = `${site.origin}/main?mode=${each}`;
+    const shell = view === 'porthole' ? await startShell(x.display, [address], { BENCH_NODE_FLAGS: process.env.BENCH_NODE_FLAGS ?? '', ...(each === 'flood' ? { BENCH_MEMORY_PROBE: '1' } : {}) }) : startGuiCommand(x.display, [process.execPath, rawChannel, address]);
+    viewPid = shell.process.pid!;
+    const result = await site.waitForReport((report) => report.mode === each, `the ${each} run`, 300_000);
+    // Taken out, so that the next run of the same mode waits for its own.
+    site.reports.splice(site.reports.indexOf(result), 1);
+    result.memory = watched.map((each) => ({ name: each.name, before: each.before, peak: Math.max(each.peak, each.before) }));
+    result.probe = probeFigures(shell.log, connectedAt);
+    watched = [];
+    await shell.stop();
+    return result;
+  };
+
+  if (MODES.has('flood')) {
+    for (let i = 0; i < REPEATS; i++) {
+      const result = await run('flood', 'porthole');
+      const [shell, ...webs] = result.memory as { name: string; before: number; peak: number }[];
+      const web = webs.sort((a, b) => (b.peak - b.before) - (a.peak - a.before))[0];
+      const probe = result.probe as Record<string, { before: number; peak: number }>;
+      const rise = (name: string) => `${probe[name]?.before} -> ${probe[name]?.peak}`;
+      console.log(`flood of ${FLOOD_MIB} MiB: the shell's memory ${fixed(shell!.before, 0)} -> peak ${fixed(shell!.peak, 0)} MiB (+${fixed(shell!.peak - shell!.before, 0)}, goal <= +64)` +
+        `${web ? `, the web process ${fixed(web.before, 0)} -> ${fixed(web.peak, 0)} MiB (+${fixed(web.peak - web.before, 0)})` : ''}; the page got ${fixed(result.bytes / MiB, 1)} MiB and streamOverflow for ${fixed(result.dropped / MiB, 1)} MiB` +
+        `; in the shell (MiB): V8 heap ${rise('heap')}, external ${rise('external')} (array buffers ${rise('arrayBuffers')}), malloc in use ${rise('mallocUsed')}, held free ${rise('mallocFree')}`);
     }
   }
-  const latency = (result: any) => (result.stamps as number[]).sort((a, b) => a - b);
-  const [ours, floor] = [latency(runs.latency!.porthole), latency(runs.latency!.raw)];
-  const p50 = percentile(ours, 0.5);
-  console.log(verdict(`stream event latency p50, peer write to page event (${ours.length} samples)`, `${fixed(p50)} ms (p99 ${fixed(percentile(ours, 0.99))})`, `bare view ${fixed(percentile(floor, 0.5))} ms (p99 ${fixed(percentile(floor, 0.99))})`, p50 / percentile(floor, 0.5), 'p50 <= 2 ms and <= 1.3', p50 <= 2 && p50 / percentile(floor, 0.5) <= 1.3));
-  const rate = (result: any) => result.bytes / MiB / (result.ms / 1000);
-  const [ourRate, floorRate] = [rate(runs.throughput!.porthole), rate(runs.throughput!.raw)];
-  console.log(verdict(`TCP stream of ${THROUGHPUT_MIB} MiB into the page`, `${fixed(ourRate, 1)} MiB/s (${fixed(runs.throughput!.porthole.bytes / MiB, 1)} MiB arrived)`, `bare view ${fixed(floorRate, 1)} MiB/s (${fixed(runs.throughput!.raw.bytes / MiB, 1)} MiB arrived)`, floorRate / ourRate, 'time <= 1.3', floorRate / ourRate <= 1.3));
+  const runs: Record<'latency' | 'throughput', { porthole: any[]; raw: any[] }> = { latency: { porthole: [], raw: [] }, throughput: { porthole: [], raw: [] } };
+  for (const each of ['latency', 'throughput'] as const) {
+    if (!MODES.has(each)) continue;
+    const { porthole, reference } = await interleaved(REPEATS, () => run(each, 'porthole'), () => run(each, 'raw'));
+    runs[each] = { porthole, raw: reference };
+  }
+  if (MODES.has('latency')) {
+    const p = (result: any, fraction: number) => percentile((result.stamps as number[]).sort((a, b) => a - b), fraction);
+    const [ours, floor] = [figure(runs.latency.porthole.map((each) => p(each, 0.5))), figure(runs.latency.raw.map((each) => p(each, 0.5)))];
+    const [ours99, floor99] = [figure(runs.latency.porthole.map((each) => p(each, 0.99))), figure(runs.latency.raw.map((each) => p(each, 0.99)))];
+    console.log(verdict(`stream event latency p50, peer write to page event (${SAMPLES} samples, ${REPEATS} rounds)`, `${shown(ours, 'ms', 2)} (p99 ${shown(ours99, 'ms', 1)})`, `bare view ${shown(floor, 'ms', 2)} (p99 ${shown(floor99, 'ms', 1)})`, ours.median / floor.median, 'p50 <= 2 ms and <= 1.3', ours.median <= 2 && ours.median / floor.median <= 1.3));
+  }
+  if (MODES.has('throughput')) {
+    const rate = (result: any) => result.bytes / MiB / (result.ms / 1000);
+    const [ours, floor] = [figure(runs.throughput.porthole.map(rate)), figure(runs.throughput.raw.map(rate))];
+    const whole = runs.throughput.porthole.every((each) => each.bytes === THROUGHPUT_MIB * MiB);
+    console.log(verdict(`TCP stream of ${THROUGHPUT_MIB} MiB into the page${whole ? '' : ' (NOT all of it arrived)'}`, shown(ours, 'MiB/s', 1), `bare view ${shown(floor, 'MiB/s', 1)}`, floor.median / ours.median, 'time <= 1.3', whole && floor.median / ours.median <= 1.3));
+  }
   await stopChild(x.process);
   await site.close();
   server.close();

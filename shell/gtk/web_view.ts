@@ -313,17 +313,28 @@ export class GtkWebViewController implements WebViewController {
     this.documentsGone = listener;
   }
 
-  /** The script's value says whether the document still holds the token; a failed script, that it does not. */
+  /**
+   * The script's value says whether the document still holds the token; a failed script, that it
+   * does not. The completion callback must not hold the events or the script: it lives until the
+   * page has run the script, and a closure over them would keep up to a script's worth of data a
+   * delivery alive that long (long enough to move it into V8's old generation, to wait for a full
+   * collection there).
+   */
   deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.view.evaluateJavascript(eventScript(documentToken, events), -1, CHANNEL_WORLD, null, null, guarded('event delivery', (_source: unknown, result: unknown) => {
-        try {
-          resolve(this.view.evaluateJavascriptFinish(result as never).toBoolean());
-        } catch {
-          resolve(false);
-        }
-      }, undefined));
-    });
+    let settle!: (shown: boolean) => void;
+    const shown = new Promise<boolean>((resolve) => { settle = resolve; });
+    this.view.evaluateJavascript(eventScript(documentToken, events), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    return shown;
+  }
+
+  private eventsTaken(settle: (shown: boolean) => void) {
+    return guarded('event delivery', (_source: unknown, result: unknown) => {
+      try {
+        settle(this.view.evaluateJavascriptFinish(result as never).toBoolean());
+      } catch {
+        settle(false);
+      }
+    }, undefined);
   }
 
   private evaluateInChannelWorld(script: string): void {
