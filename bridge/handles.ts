@@ -227,14 +227,14 @@ export class HandleRegistry {
         handle.dropped += entry.bytes;
       }
     }
-    if (handle.resource !== undefined) this.schedule(handle.document);
+    if (handle.resource !== undefined) this.arrivedFor(handle.document);
   }
 
   private finish(handle: Handle, reason: EndReason | 'page', error?: string): void {
     handle.finished = true;
     if (reason === 'page') handle.resource?.close();
     handle.entries.push({ event: { name: 'streamClosed', detail: error === undefined ? { handle: handle.id, reason } : { handle: handle.id, reason, error } }, bytes: 0 });
-    if (handle.resource !== undefined) this.schedule(handle.document);
+    if (handle.resource !== undefined) this.arrivedFor(handle.document);
   }
 
   private schedule(document: DocumentQueue): void {
@@ -245,6 +245,16 @@ export class HandleRegistry {
       document.scheduled = false;
       this.deliver(document);
     });
+  }
+
+  /**
+   * What arrived goes to the page at once when nothing of the document is on its way there (the
+   * first chunk after a quiet time waits for nothing); else it waits, and what arrives meanwhile
+   * goes with it.
+   */
+  private arrivedFor(document: DocumentQueue): void {
+    if (document.inFlight === 0 && !document.scheduled) this.deliver(document);
+    else this.schedule(document);
   }
 
   /** The next events of the document's handles, in each handle's order, up to one script's worth. */

@@ -301,8 +301,23 @@ describe('a page that falls behind', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    return { registry, handle, feed, delivered, release, closedByShell: () => closedByShell };
+    return { registry, handle, feed, delivered, release, onTheirWay: () => held.length, closedByShell: () => closedByShell };
   }
+
+  it('sends the first chunk after a quiet time at once, and gathers what arrives while it is on its way', async () => {
+    const { handle, feed, delivered, release, onTheirWay } = await slowPage();
+    await release();
+    feed.data(Buffer.from([0x12]));
+    assert.equal(onTheirWay(), 1, 'the chunk went to the page before the loop turned');
+    feed.data(Buffer.from('ST,GS,'));
+    feed.data(Buffer.from('+001.234kg'));
+    assert.equal(onTheirWay(), 1, 'what follows waits');
+    await release();
+    assert.deepEqual(delivered, [
+      { name: 'streamData', detail: { handle, data: b64([0x12]) } },
+      { name: 'streamData', detail: { handle, data: b64('ST,GS,+001.234kg') } },
+    ]);
+  });
 
   it('drops the oldest data beyond 1 MiB and says how much, keeping the newest in order', async () => {
     const { handle, feed, delivered, release } = await slowPage();

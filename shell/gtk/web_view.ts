@@ -323,7 +323,16 @@ export class GtkWebViewController implements WebViewController {
   deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean> {
     let settle!: (shown: boolean) => void;
     const shown = new Promise<boolean>((resolve) => { settle = resolve; });
-    this.view.evaluateJavascript(eventScript(documentToken, events), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    const script = eventScript(documentToken, events);
+    if (script.length <= QUICK_EVENTS_LENGTH) {
+      // A completion callback costs the shell about 0.5 ms before its script leaves, which a
+      // few bytes should not wait for: they go without one, and a script with no events after
+      // them, which runs once they have, asks whether the document still holds the token.
+      this.evaluateInChannelWorld(script);
+      this.view.evaluateJavascript(eventScript(documentToken, []), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    } else {
+      this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    }
     return shown;
   }
 
@@ -342,3 +351,6 @@ export class GtkWebViewController implements WebViewController {
     this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, null as never);
   }
 }
+
+/** Event scripts up to this long (a few events of a few bytes) go without a completion callback of their own. */
+const QUICK_EVENTS_LENGTH = 16 * 1024;
