@@ -46,7 +46,9 @@ export interface HandleLimits {
 export const DEFAULT_LIMITS: HandleLimits = {
   eventBytes: 64 * 1024,
   waitingBytes: 1024 * 1024,
-  scriptBytes: 512 * 1024,
+  // Twelve events of whole Base64 groups: their text is over the 1 MB from which Node keeps a
+  // string outside V8's heap.
+  scriptBytes: 12 * (64 * 1024 - 1),
   deliveriesAtOnce: 3,
 };
 
@@ -276,11 +278,19 @@ export class HandleRegistry {
           events.push(entry.event);
           continue;
         }
-        const taken = takeBytes(entry, Math.min(this.limits.eventBytes, Math.max(budget, 1)));
+        // The run's bytes for this script are encoded at once and cut into events of whole
+        // Base64 groups (3 bytes each), which no padding splits: one string for the script's
+        // data rather than one per event, and outside V8's heap once it is over about 1 MB.
+        const taken = takeBytes(entry, Math.max(budget, 1));
         if (entry.bytes === 0) handle.entries.shift();
         handle.waiting -= taken.length;
         budget -= taken.length;
-        events.push({ name: 'streamData', detail: { handle: handle.id, data: taken.toString('base64') } });
+        const text = taken.toString('base64');
+        const step = this.limits.eventBytes - (this.limits.eventBytes % 3);
+        for (let at = 0; at < taken.length; at += step) {
+          const end = Math.min(at + step, taken.length);
+          events.push({ name: 'streamData', detail: { handle: handle.id, data: text.slice((at / 3) * 4, end === taken.length ? text.length : (end / 3) * 4) } });
+        }
       }
       if (handle.paused && !handle.finished && handle.waiting <= this.limits.waitingBytes / 2) {
         handle.paused = false;
