@@ -46,9 +46,9 @@ export interface HandleLimits {
 export const DEFAULT_LIMITS: HandleLimits = {
   eventBytes: 64 * 1024,
   waitingBytes: 1024 * 1024,
-  // Twelve events of whole Base64 groups: their text is over the 1 MB from which Node keeps a
-  // string outside V8's heap.
-  scriptBytes: 12 * (64 * 1024 - 1),
+  // Sixteen events of whole Base64 groups: their text is over the 1 MB from which Node keeps a
+  // string outside V8's heap (twelve are too, but carried a seventh less a second).
+  scriptBytes: 16 * (64 * 1024 - 1),
   deliveriesAtOnce: 3,
 };
 
