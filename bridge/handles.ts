@@ -2,14 +2,15 @@
 // document that opened it, and the events they send into that document.
 //
 // Each handle queues what arrives in order: its data, which goes to the page as streamData
-// events of at most EVENT_BYTES, and its other events. A document's events go to the page
-// together, at most DELIVERIES_AT_ONCE scripts on their way at once: data that arrives while
-// they are is gathered into the next events, so a slow page gets fewer, larger events rather
-// than a backlog of scripts. At most WAITING_BYTES may wait per handle: a resource whose peer
-// can be made to wait (TCP) is paused there and resumed once half of it has gone to the page;
-// for any other (a serial line, datagrams) the oldest data beyond it is dropped and a
-// streamOverflow event says how much. Either way a peer that sends faster than the page reads
-// costs the shell a bounded amount of memory.
+// events of at most eventBytes, and its other events. A document's events go to the page
+// together, at once when none of its scripts is on its way, and at most deliveriesAtOnce
+// scripts on their way at once: data that arrives while they are is gathered into the next
+// events, so a slow page gets fewer, larger events rather than a backlog of scripts. At most
+// waitingBytes may wait per handle: a resource whose peer can be made to wait (TCP) is paused
+// there and resumed once half of it has gone to the page; for any other (a serial line,
+// datagrams) the oldest data beyond it is dropped and a streamOverflow event says how much.
+// Either way a peer that sends faster than the page reads costs the shell a bounded amount of
+// memory.
 //
 // A handle lives only as long as its document: a delivery that finds the document gone closes
 // every handle of that document, and so does the shell when a new document is shown or the
