@@ -8,7 +8,7 @@
 // collections have been: on this heap (about 15 MiB alive) it let 60–200 MiB of such garbage
 // gather first, and the shell's resident memory rose by up to +202 MiB during a 1 GiB flood.
 // Letting the heap grow to twice what the last full collection kept (each takes 3–5 ms here)
-// kept the rise within +38 to +40 MiB, at about a tenth less of the flood's throughput; with
+// kept the rise within +35 to +44 MiB, at about a tenth less of the flood's throughput; with
 // V8's own schedule it was +73 to +75.
 import { setFlagsFromString } from 'node:v8';
 
