@@ -149,7 +149,8 @@ export function startGuiProgram(display: string, args: string[], env: NodeJS.Pro
 /**
  * The real shell with `history` stored. With BENCH_LOOP_MONITOR=1 in `env` its main thread is
  * watched by loop_monitor.ts, which logs every stretch longer than 20 ms it was busy; with
- * BENCH_COLLECT_ON_SIGNAL=1, SIGUSR2 makes it run a full garbage collection.
+ * BENCH_COLLECT_ON_SIGNAL=1, SIGUSR2 makes it run a full garbage collection; with
+ * BENCH_MEMORY_PROBE=1, memory_probe.ts logs where its memory is every 100 ms.
  */
 export async function startShell(display: string, history: string[] | undefined, env: NodeJS.ProcessEnv = {}, configHome = scratchDir('porthole-bench-config-'), wrapper: string[] = []): Promise<GuiProcess & { configHome: string }> {
   if (history) {
@@ -159,6 +160,8 @@ export async function startShell(display: string, history: string[] | undefined,
   const monitor = [
     ...(env.BENCH_LOOP_MONITOR ? ['--import', join(benchDir, 'loop_monitor.ts')] : []),
     ...(env.BENCH_COLLECT_ON_SIGNAL ? ['--expose-gc', '--import', join(benchDir, 'collect_on_signal.ts')] : []),
+    ...(env.BENCH_MEMORY_PROBE ? ['--import', join(benchDir, 'memory_probe.ts')] : []),
+    ...(env.BENCH_NODE_FLAGS ? env.BENCH_NODE_FLAGS.split(' ') : []),
   ];
   const shell = startGuiProgram(display, [...monitor, join(projectRoot, 'shell/main.ts')], {
     XDG_CONFIG_HOME: configHome,

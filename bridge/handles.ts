@@ -2,14 +2,15 @@
 // document that opened it, and the events they send into that document.
 //
 // Each handle queues what arrives in order: its data, which goes to the page as streamData
-// events of at most EVENT_BYTES, and its other events. A document's events go to the page
-// together, at most DELIVERIES_AT_ONCE scripts on their way at once: data that arrives while
-// they are is gathered into the next events, so a slow page gets fewer, larger events rather
-// than a backlog of scripts. At most WAITING_BYTES may wait per handle: a resource whose peer
-// can be made to wait (TCP) is paused there and resumed once half of it has gone to the page;
-// for any other (a serial line, datagrams) the oldest data beyond it is dropped and a
-// streamOverflow event says how much. Either way a peer that sends faster than the page reads
-// costs the shell a bounded amount of memory.
+// events of at most eventBytes, and its other events. A document's events go to the page
+// together, at once when none of its scripts is on its way, and at most deliveriesAtOnce
+// scripts on their way at once: data that arrives while they are is gathered into the next
+// events, so a slow page gets fewer, larger events rather than a backlog of scripts. At most
+// waitingBytes may wait per handle: a resource whose peer can be made to wait (TCP) is paused
+// there and resumed once half of it has gone to the page; for any other (a serial line,
+// datagrams) the oldest data beyond it is dropped and a streamOverflow event says how much.
+// Either way a peer that sends faster than the page reads costs the shell a bounded amount of
+// memory.
 //
 // A handle lives only as long as its document: a delivery that finds the document gone closes
 // every handle of that document, and so does the shell when a new document is shown or the
@@ -46,7 +47,9 @@ export interface HandleLimits {
 export const DEFAULT_LIMITS: HandleLimits = {
   eventBytes: 64 * 1024,
   waitingBytes: 1024 * 1024,
-  scriptBytes: 512 * 1024,
+  // Sixteen events of whole Base64 groups: their text is over the 1 MB from which Node keeps a
+  // string outside V8's heap (twelve are too, but carried a seventh less a second).
+  scriptBytes: 16 * (64 * 1024 - 1),
   deliveriesAtOnce: 3,
 };
 
@@ -227,14 +230,14 @@ export class HandleRegistry {
         handle.dropped += entry.bytes;
       }
     }
-    if (handle.resource !== undefined) this.schedule(handle.document);
+    if (handle.resource !== undefined) this.arrivedFor(handle.document);
   }
 
   private finish(handle: Handle, reason: EndReason | 'page', error?: string): void {
     handle.finished = true;
     if (reason === 'page') handle.resource?.close();
     handle.entries.push({ event: { name: 'streamClosed', detail: error === undefined ? { handle: handle.id, reason } : { handle: handle.id, reason, error } }, bytes: 0 });
-    if (handle.resource !== undefined) this.schedule(handle.document);
+    if (handle.resource !== undefined) this.arrivedFor(handle.document);
   }
 
   private schedule(document: DocumentQueue): void {
@@ -245,6 +248,16 @@ export class HandleRegistry {
       document.scheduled = false;
       this.deliver(document);
     });
+  }
+
+  /**
+   * What arrived goes to the page at once when nothing of the document is on its way there (the
+   * first chunk after a quiet time waits for nothing); else it waits, and what arrives meanwhile
+   * goes with it.
+   */
+  private arrivedFor(document: DocumentQueue): void {
+    if (document.inFlight === 0 && !document.scheduled) this.deliver(document);
+    else this.schedule(document);
   }
 
   /** The next events of the document's handles, in each handle's order, up to one script's worth. */
@@ -266,11 +279,19 @@ export class HandleRegistry {
           events.push(entry.event);
           continue;
         }
-        const taken = takeBytes(entry, Math.min(this.limits.eventBytes, Math.max(budget, 1)));
+        // The run's bytes for this script are encoded at once and cut into events of whole
+        // Base64 groups (3 bytes each), which no padding splits: one string for the script's
+        // data rather than one per event, and outside V8's heap once it is over about 1 MB.
+        const taken = takeBytes(entry, Math.max(budget, 1));
         if (entry.bytes === 0) handle.entries.shift();
         handle.waiting -= taken.length;
         budget -= taken.length;
-        events.push({ name: 'streamData', detail: { handle: handle.id, data: taken.toString('base64') } });
+        const text = taken.toString('base64');
+        const step = this.limits.eventBytes - (this.limits.eventBytes % 3);
+        for (let at = 0; at < taken.length; at += step) {
+          const end = Math.min(at + step, taken.length);
+          events.push({ name: 'streamData', detail: { handle: handle.id, data: text.slice((at / 3) * 4, end === taken.length ? text.length : (end / 3) * 4) } });
+        }
       }
       if (handle.paused && !handle.finished && handle.waiting <= this.limits.waitingBytes / 2) {
         handle.paused = false;

@@ -18,6 +18,8 @@ export interface SerialStreamLibrary extends SerialPortLibrary {
   sp_get_port_handle(port: Handle, fd: [number]): number;
   /** Waits up to `timeoutMs` for at least one byte, on a worker thread; 0 bytes is the timeout. */
   readNext: AsyncCall<[port: Handle, into: Buffer, count: number, timeoutMs: number]>;
+  /** Takes what has arrived already, up to `count` bytes, without waiting; answers how many (negative: an error). */
+  sp_nonblocking_read(port: Handle, into: Buffer, count: number): number;
   /** Writes all `count` bytes within `timeoutMs` (0: no limit), on a worker thread; answers how many went. */
   writeAll: AsyncCall<[port: Handle, bytes: Buffer, count: number, timeoutMs: number]>;
   flock(fd: number, operation: number): number;
@@ -56,6 +58,7 @@ export function serialStreamLibrary(): SerialStreamLibrary {
     sp_end_break: lib.func('int sp_end_break(sp_port *port)'),
     sp_get_port_handle: lib.func('int sp_get_port_handle(const sp_port *port, _Out_ int *result)'),
     readNext: readNext.async as SerialStreamLibrary['readNext'],
+    sp_nonblocking_read: lib.func('int sp_nonblocking_read(sp_port *port, void *buf, size_t count)'),
     writeAll: writeAll.async as SerialStreamLibrary['writeAll'],
     flock: libc.func('int flock(int fd, int operation)'),
     hungUp: (fd) => {

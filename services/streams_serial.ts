@@ -156,10 +156,26 @@ class SerialStream implements Resource {
         // wait is checked for a hang-up too.
         this.end('removed');
       } else {
-        if (count > 0) this.events.data(Buffer.from(this.into.subarray(0, count)));
+        if (count > 0) this.events.data(Buffer.from(this.into.subarray(0, this.takeArrived(count))));
         this.readNext();
       }
     });
+  }
+
+  /**
+   * Adds what has arrived since the wait ended (a line or a pty delivers a few KiB at a time, and
+   * the wait's answer takes a while to reach the loop) to the `count` bytes read, so that one
+   * wait brings as much as there is: answers the bytes now in `into`.
+   */
+  private takeArrived(count: number): number {
+    let total = count;
+    while (total < this.into.length) {
+      const more = this.sp.sp_nonblocking_read(this.port, this.into.subarray(total), this.into.length - total);
+      // An error shows again at the next wait, which reports it.
+      if (more <= 0) break;
+      total += more;
+    }
+    return total;
   }
 
   private end(reason: 'removed' | 'error', error?: string): void {

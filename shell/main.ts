@@ -2,6 +2,7 @@
 import { dirname } from 'node:path';
 import { FolderInUseError, lockConfigurationFolder } from '../platform/instance_lock.js';
 import { leaveSigusr1ToJavaScriptCore } from '../platform/jsc_signal.js';
+import { limitJavaScriptHeapGrowth } from '../platform/heap_tuning.js';
 import { logError } from '../platform/log.js';
 import { provideSessionBus } from '../platform/session_bus.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
@@ -68,6 +69,7 @@ export async function main(): Promise<void> {
     logError('cannot leave SIGUSR1 to the web engine; it will say so at start', error);
   }
   prepareInspector(activeSettings());
+  limitJavaScriptHeapGrowth();
   try {
     lockConfigurationFolder(dirname(preferencesFile()));
   } catch (error) {

@@ -1,5 +1,5 @@
-// Serial streams against the real libserialport on a pty that stands in for a port (as in
-// serial.test.ts: socat holds the pty, a private mount namespace binds it over a /dev/tty node,
+// Serial streams against the real libserialport on a pty that stands in for a port (pty_port.ts,
+// as in serial.test.ts: socat holds the pty, a private mount namespace binds it over a /dev/tty node,
 // a preload shim answers the modem-control calls a pty lacks). Here socat copies both ways, so
 // the test is the device: what it writes to socat the port receives, and what the port sends
 // comes out of socat.
@@ -12,48 +12,27 @@ import { after, before, describe, it } from 'node:test';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { tempDir, waitFor, within } from './helpers.js';
+import { tempDir, waitFor } from './helpers.js';
+import { buildModemShim, inPortNamespace, PORT_NODE, startPtyDevice } from './pty_port.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FIXTURES = join(ROOT, 'test/fixtures/serial');
-const PORT_NODE = '/dev/tty5';
 
 const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64');
 
 interface Line { id?: string; result?: Record<string, unknown>; event?: string; detail?: Record<string, unknown> }
 
 const dir = await tempDir('porthole-serial-streams-');
-const shim = join(dir, 'modem_ioctl_shim.so');
+let shim = '';
 
 before(async () => {
-  await run('gcc', ['-shared', '-fPIC', '-Wall', '-Werror', '-o', shim, join(FIXTURES, 'modem_ioctl_shim.c'), '-ldl']);
+  shim = await buildModemShim(dir);
 });
-
-/** socat holding a pty: `received` collects what the port sent; `send` writes to the port. */
-async function startDevice() {
-  const socat = spawn('socat', ['-d', '-d', `PTY,link=${join(dir, 'port')},rawer`, 'STDIO'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  after(() => socat.kill('SIGKILL'));
-  const received: Buffer[] = [];
-  socat.stdout.on('data', (chunk: Buffer) => received.push(chunk));
-  let log = '';
-  const pty = await within(new Promise<string>((resolve, reject) => {
-    socat.stderr.on('data', (chunk: Buffer) => {
-      log += chunk;
-      const found = /PTY is (\/dev\/pts\/\d+)/.exec(log);
-      if (found) resolve(found[1]!);
-    });
-    socat.once('exit', () => reject(new Error(`socat ended: ${log}`)));
-  }), 'socat to make its pty');
-  return { socat, pty, received, send: (bytes: string | Buffer) => socat.stdin.write(bytes) };
-}
 
 /** The stream commands' process, in a mount namespace where `pty` stands at PORT_NODE. */
 function startBridge(pty: string) {
-  const child: ChildProcessByStdio<Writable, Readable, null> = spawn('unshare', [
-    '-m', '--propagation', 'private', 'sh', '-c', 'mount --bind "$1" "$2" && shift 2 && exec env LD_PRELOAD="$SHIM" "$@"', 'sh', pty, PORT_NODE,
-    process.execPath, '--import', 'tsx', join(FIXTURES, 'stream_port.ts'),
-  ], { cwd: ROOT, env: { ...process.env, SHIM: shim, LIBSERIALPORT_PATH: '' }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const [program, ...args] = inPortNamespace(pty, shim, [process.execPath, '--import', 'tsx', join(ROOT, 'test/fixtures/serial/stream_port.ts')]);
+  const child: ChildProcessByStdio<Writable, Readable, null> = spawn(program!, args, { cwd: ROOT, env: { ...process.env, LIBSERIALPORT_PATH: '' }, stdio: ['pipe', 'pipe', 'inherit'] });
   after(() => child.kill('SIGKILL'));
   const lines: Line[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line) as Line));
@@ -74,7 +53,7 @@ describe('serial streams on a real port', () => {
   before(() => assert.ok(existsSync(PORT_NODE), `${PORT_NODE} is needed as a mount point for the test port`));
 
   it('a scale streaming weights: frames in order, byte for byte; writes, signals, and the device removed', async () => {
-    const device = await startDevice();
+    const device = await startPtyDevice(dir);
     const bridge = startBridge(device.pty);
     const opened = await bridge.call('openSerial', [PORT_NODE, { baudRate: 115200, dataBits: 8, parity: 'none', stopBits: 1, framing: 'lines', delimiter: '\r\n' }]);
     const handle = opened.result as string;
@@ -103,7 +82,7 @@ describe('serial streams on a real port', () => {
   });
 
   it('closes the port for the page and opens it again', async () => {
-    const device = await startDevice();
+    const device = await startPtyDevice(dir);
     const bridge = startBridge(device.pty);
     const first = (await bridge.call('openSerial', [PORT_NODE, { baudRate: 9600 }])).result as string;
     assert.deepEqual(await bridge.call('streamClose', [first]), { result: null });

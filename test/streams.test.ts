@@ -212,36 +212,40 @@ describe('handles and their documents', () => {
 });
 
 describe('listening sockets and UDP from the page', () => {
-  it('a peer that connects is a stream of its own, and 8 MiB cross both ways byte for byte', async () => {
+  it('a peer that connects is a stream of its own, and 64 MiB cross both ways at once, byte for byte', async () => {
     const page = newPage();
     const server = (await call(page, 'listenTcp', ['127.0.0.1', 0])).result as string;
     const [info] = (await call(page, 'openHandles', [])).result as Array<{ description: string }>;
     const port = Number(info!.description.split(':')[1]);
     const peer = net.connect(port, '127.0.0.1');
+    peer.on('error', () => {});
+    after(() => peer.destroy());
     await once(peer, 'connect');
     const connection = await event(page, (each) => each.name === 'connection', 'the connection event');
     const handle = connection.detail.handle as string;
     assert.deepEqual(connection.detail, { handle, server, remoteAddress: '127.0.0.1', remotePort: peer.localPort });
 
-    // The page echoes every chunk back; the peer sends a window at a time and waits for its echo.
-    let echoed = 0;
-    const stop = setInterval(() => {
-      const events = page.events.filter((each) => each.name === 'streamData' && each.detail.handle === handle);
-      for (const each of events.slice(echoed)) void call(page, 'streamWrite', [handle, each.detail.data]);
-      echoed = events.length;
-    }, 1);
-    after(() => clearInterval(stop));
-    const sent = randomBytes(8 * 1024 * 1024);
+    // The page echoes every chunk back as it comes, while the peer is still sending.
+    page.runInPage(`const recorded = window.flutterEvent;
+window.flutterEvent = (name, detail) => name === 'streamData'
+  ? Flutter.postMessage(JSON.stringify({ command: 'streamWrite', arguments: [detail.handle, detail.data], id: 'echo' }))
+  : recorded(name, detail);`);
+    const sent = randomBytes(64 * 1024 * 1024);
     const received: Buffer[] = [];
     let receivedBytes = 0;
-    peer.on('data', (chunk: Buffer) => { received.push(chunk); receivedBytes += chunk.length; });
-    const WINDOW = 512 * 1024;
-    for (let start = 0; start < sent.length; start += WINDOW) {
-      peer.write(sent.subarray(start, start + WINDOW));
-      await waitFor(() => receivedBytes, (bytes) => bytes >= Math.min(start + WINDOW, sent.length), { intervalMs: 1, what: 'the echo' });
+    const echoed = new Promise<void>((resolve) => peer.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      receivedBytes += chunk.length;
+      if (receivedBytes >= sent.length) resolve();
+    }));
+    for (let start = 0; start < sent.length; start += 1024 * 1024) {
+      if (!peer.write(sent.subarray(start, start + 1024 * 1024))) await within(once(peer, 'drain'), `the shell to take the bytes after ${start}`, 20_000);
     }
-    clearInterval(stop);
+    await within(echoed, `the echo (${receivedBytes} bytes so far)`, 60_000);
+    assert.equal(receivedBytes, sent.length);
     assert.ok(Buffer.concat(received).equals(sent), 'the echo is byte for byte what was sent');
+    const writes = page.calls.filter((each) => each[2] === 'echo');
+    assert.ok(writes.every((each) => JSON.stringify(each[1]) === '{"result":null}'), 'every write went out');
     assert.equal(page.events.some((each) => each.name === 'streamOverflow'), false);
     peer.end();
     assert.deepEqual(await event(page, (each) => each.name === 'streamClosed' && each.detail.handle === handle, 'the close'), { name: 'streamClosed', detail: { handle, reason: 'peer' } });
@@ -297,8 +301,23 @@ describe('a page that falls behind', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    return { registry, handle, feed, delivered, release, closedByShell: () => closedByShell };
+    return { registry, handle, feed, delivered, release, onTheirWay: () => held.length, closedByShell: () => closedByShell };
   }
+
+  it('sends the first chunk after a quiet time at once, and gathers what arrives while it is on its way', async () => {
+    const { handle, feed, delivered, release, onTheirWay } = await slowPage();
+    await release();
+    feed.data(Buffer.from([0x12]));
+    assert.equal(onTheirWay(), 1, 'the chunk went to the page before the loop turned');
+    feed.data(Buffer.from('ST,GS,'));
+    feed.data(Buffer.from('+001.234kg'));
+    assert.equal(onTheirWay(), 1, 'what follows waits');
+    await release();
+    assert.deepEqual(delivered, [
+      { name: 'streamData', detail: { handle, data: b64([0x12]) } },
+      { name: 'streamData', detail: { handle, data: b64('ST,GS,+001.234kg') } },
+    ]);
+  });
 
   it('drops the oldest data beyond 1 MiB and says how much, keeping the newest in order', async () => {
     const { handle, feed, delivered, release } = await slowPage();

@@ -255,17 +255,37 @@ export class GtkWebViewController implements WebViewController {
     this.documentsGone = listener;
   }
 
-  /** The script's value says whether the document still holds the token; a failed script, that it does not. */
+  /**
+   * The script's value says whether the document still holds the token; a failed script, that it
+   * does not. The completion callback must not hold the events or the script: it lives until the
+   * page has run the script, and a closure over them would keep up to a script's worth of data a
+   * delivery alive that long (long enough to move it into V8's old generation, to wait for a full
+   * collection there).
+   */
   deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.view.evaluateJavascript(eventScript(documentToken, events), -1, CHANNEL_WORLD, null, null, guarded('event delivery', (_source: unknown, result: unknown) => {
-        try {
-          resolve(this.view.evaluateJavascriptFinish(result as never).toBoolean());
-        } catch {
-          resolve(false);
-        }
-      }, undefined));
-    });
+    let settle!: (shown: boolean) => void;
+    const shown = new Promise<boolean>((resolve) => { settle = resolve; });
+    const script = eventScript(documentToken, events);
+    if (script.length <= QUICK_EVENTS_LENGTH) {
+      // A completion callback costs the shell about 0.5 ms before its script leaves, which a
+      // few bytes should not wait for: they go without one, and a script with no events after
+      // them, which runs once they have, asks whether the document still holds the token.
+      this.evaluateInChannelWorld(script);
+      this.view.evaluateJavascript(eventScript(documentToken, []), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    } else {
+      this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+    }
+    return shown;
+  }
+
+  private eventsTaken(settle: (shown: boolean) => void) {
+    return guarded('event delivery', (_source: unknown, result: unknown) => {
+      try {
+        settle(this.view.evaluateJavascriptFinish(result as never).toBoolean());
+      } catch {
+        settle(false);
+      }
+    }, undefined);
   }
 
   private evaluateInChannelWorld(script: string): void {
@@ -273,3 +293,6 @@ export class GtkWebViewController implements WebViewController {
     this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, null as never);
   }
 }
+
+/** Event scripts up to this long (a few events of a few bytes) go without a completion callback of their own. */
+const QUICK_EVENTS_LENGTH = 16 * 1024;
