@@ -1,7 +1,8 @@
 // A keyboard-wedge scanner taken by the shell: a FIFO of 24-byte input_event records stands in
 // for its event device, and a preload shim answers the exclusive grab a FIFO refuses. Each code
 // arrives as one scan event, typed with the system's keyboard layout (libxkbcommon's default,
-// US, on this machine).
+// US, on this machine); in the real shell it reaches the page as one event while the page's
+// focused input, which a key of the display's keyboard does reach, stays as it was.
 import assert from 'node:assert/strict';
 import { type ChildProcessByStdio, execFile, spawn } from 'node:child_process';
 import { open, readFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { after, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { tempDir, waitFor } from './helpers.js';
+import { REPORT_SCRIPT, startShell, startSite, startXServer, typeText } from './shell_harness.js';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -40,7 +42,8 @@ const typed = (text: string): Array<[string, boolean]> => [...text].flatMap((cha
   return [[character, true], [character, false]];
 });
 
-it('takes the scanner for the shell alone and sends each code as one scan event', async () => {
+/** The grab shim built, and a FIFO standing in for the scanner's event device, held open for writing. */
+async function standInScanner() {
   const dir = await tempDir('porthole-scanner-');
   const shim = join(dir, 'evdev_grab_shim.so');
   await run('gcc', ['-shared', '-fPIC', '-Wall', '-Werror', '-o', shim, join(ROOT, 'test/fixtures/scanner/evdev_grab_shim.c'), '-ldl']);
@@ -48,7 +51,11 @@ it('takes the scanner for the shell alone and sends each code as one scan event'
   await run('mkfifo', [device]);
   // Held open for reading and writing, so the shell's end sees no hang-up until it closes.
   const writer = await open(device, 'r+');
-  const shimLog = join(dir, 'shim.log');
+  return { dir, shim, device, writer, shimLog: join(dir, 'shim.log') };
+}
+
+it('takes the scanner for the shell alone and sends each code as one scan event', async () => {
+  const { dir, shim, device, writer, shimLog } = await standInScanner();
   const grants = { serialPorts: [], listenAddresses: [], inputDevices: [`${dir}/*`] };
   const child: ChildProcessByStdio<Writable, Readable, null> = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/fixtures/serial/stream_port.ts')], {
     cwd: ROOT, env: { ...process.env, LD_PRELOAD: shim, SHIM_LOG: shimLog, PORTHOLE_TEST_GRANTS: JSON.stringify(grants) }, stdio: ['pipe', 'pipe', 'inherit'],
@@ -84,4 +91,41 @@ it('takes the scanner for the shell alone and sends each code as one scan event'
   await writer.close();
   await waitFor(() => lines.find((line) => line.event === 'streamClosed'), (found) => found !== undefined, { what: 'the close' });
   assert.deepEqual(lines.filter((line) => line.event !== undefined).at(-1), { event: 'streamClosed', detail: { handle, reason: 'removed' } });
+});
+
+it('in the real shell: a scan reaches the page as one event, and nothing of it is typed into the page\'s focused input', async () => {
+  const { dir, shim, device, writer, shimLog } = await standInScanner();
+  const site = await startSite({
+    '/till': `<!doctype html>${REPORT_SCRIPT}<input id="field"><script>
+      const field = document.getElementById('field');
+      field.focus();
+      window.flutterEvent = (name, detail) => report({ event: name, detail, field: field.value });
+      window.flutterCallback = (command, result) => report({ opened: result, field: field.value });
+      field.addEventListener('input', () => report({ typed: field.value }));
+      Flutter.postMessage(JSON.stringify({ command: 'openScanner', arguments: [${JSON.stringify(device)}, { suffix: 'Enter' }], id: 'scanner' }));
+    </script>`,
+  });
+  const x = await startXServer();
+  const shell = await startShell(x.display, {
+    history: [`${site.origin}/till`],
+    args: ['--input-devices', `${dir}/*`],
+    env: { LD_PRELOAD: shim, SHIM_LOG: shimLog },
+  });
+  try {
+    const opened = await site.waitForReport((report) => report.opened, 'the scanner opened');
+    assert.match(String(opened.opened.result), /^h\d+$/, JSON.stringify(opened));
+    await writer.write(keyRecords([...typed('4006381333931'), ['Enter', true], ['Enter', false]]));
+    const scan = await site.waitForReport((report) => report.event === 'scan', 'the scan');
+    assert.deepEqual(scan.detail, { handle: opened.opened.result, text: '4006381333931' });
+    assert.equal(scan.field, '');
+    // The field had the keys all along: a key of the display's own keyboard lands in it.
+    typeText(x.display, '7');
+    const typedReport = await site.waitForReport((report) => report.typed !== undefined, 'a key typed into the field');
+    assert.equal(typedReport.typed, '7');
+    assert.equal(site.reports.filter((report: any) => report.event === 'scan').length, 1);
+  } finally {
+    await writer.close();
+    await shell.stop();
+    x.stop();
+  }
 });
