@@ -214,6 +214,8 @@ describe('the shell with downloads to a folder and new windows in the view', () 
     await shell.waitForLog(new RegExp(`downloading ${app.origin}/file to ${folder}/file`));
     await waitFor(() => readdir(folder), (names) => names.includes('file'), { what: 'the downloaded file' });
     await waitForState(shell, { showAddressBar: 'false', isLoading: 'false' });
+    // The page's load handler has run to its end (window.print() waits for the shell's answer).
+    await shell.waitForLog(/the page's print dialog refused \(printDialog is "deny"\)/);
     await pointerOverPage();
     onDisplay('xdotool', ['click', '1']);
     await shell.waitForLog(new RegExp(`a new window for ${app.origin}/popup opens in the view \\(newWindows is "same-view"\\)`));

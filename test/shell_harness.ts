@@ -87,8 +87,14 @@ export async function startShell(display: string, options: { history?: string[];
     process: child,
     configHome,
     log,
-    waitForLog: (pattern, timeoutMs = 20_000) =>
-      waitFor(() => log.find((line) => pattern.test(line)), (line) => line !== undefined, { timeoutMs, what: `a log line matching ${pattern}` }) as Promise<string>,
+    waitForLog: async (pattern, timeoutMs = 20_000) => {
+      try {
+        return await waitFor(() => log.find((line) => pattern.test(line)), (line) => line !== undefined, { timeoutMs, what: `a log line matching ${pattern}` }) as string;
+      } catch (error) {
+        // What the shell said last is what tells a slow machine from a fault.
+        throw new Error(`${(error as Error).message}; the shell's last lines:\n${log.slice(-15).join('\n')}`);
+      }
+    },
     stop,
   };
 }
