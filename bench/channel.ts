@@ -4,13 +4,12 @@
 // trips, a burst, and a large reply (its time and the page's longest frame gap meanwhile).
 // Porthole and reference runs alternate (ABAB…), BENCH_REPEATS times; medians and spreads.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_PAGE, IDLE_PAGE } from './channel_page.js';
 import {
-  benchDir, envNumber, figure, fixed, type GuiProcess, interleaved, ISOLATION_HEADERS, median, MiB, percentile, projectRoot,
-  scratchDir, shown, startGuiCommand, startSite, startXServer, treeMemoryMiB, verdict,
+  benchDir, envNumber, figure, fixed, type GuiProcess, interleaved, largeTextSite, median, percentile, projectRoot,
+  scratchDir, shown, startGuiCommand, startXServer, treeMemoryMiB, verdict,
 } from './lib.js';
 
 const SEQUENTIAL = envNumber('BENCH_SEQUENTIAL', 2000);
@@ -35,16 +34,7 @@ if (built.status !== 0) throw new Error('cannot compile raw_channel.ts');
 const shellBuild = spawnSync('npm', ['run', '-s', 'build'], { cwd: projectRoot, stdio: 'inherit' });
 if (shellBuild.status !== 0) throw new Error('cannot compile the shell (npm run build)');
 
-const dataDir = scratchDir('porthole-bench-large-');
-const largeFile = join(dataDir, `large-${LARGE_MIB}.bin`);
-writeFileSync(largeFile, randomBytes(LARGE_MIB * MiB));
-const largeBase64 = readFileSync(largeFile).toString('base64');
-
-const site = await startSite({ '/channel': CHANNEL_PAGE, '/idle': IDLE_PAGE }, (request, response) => {
-  if (request.url !== `/b64/${LARGE_MIB}`) return false;
-  response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...ISOLATION_HEADERS }).end(largeBase64);
-  return true;
-});
+const { dataDir, largeFile, largeBase64, site } = await largeTextSite('porthole-bench-large-', LARGE_MIB, { '/channel': CHANNEL_PAGE, '/idle': IDLE_PAGE }, `/b64/${LARGE_MIB}`);
 const x = await startXServer();
 const lines: string[] = [];
 const say = (line: string) => {

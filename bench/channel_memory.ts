@@ -3,26 +3,17 @@
 // seconds, and then the same text as often through its own fetch (the floor: the same bytes
 // reaching the same engine by its own way). The web process's resident memory is read after
 // each one, and at the end after the pause; runs alternate, BENCH_REPEATS each.
-import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPEAT_PAGE } from './channel_page.js';
-import { descendants, envNumber, figure, fixed, interleaved, ISOLATION_HEADERS, median, memoryOf, MiB, scratchDir, shown, startShell, startSite, startXServer, verdict } from './lib.js';
+import { descendants, envNumber, figure, fixed, interleaved, largeTextSite, median, memoryOf, shown, startShell, startXServer, verdict } from './lib.js';
 
 const LARGE_MIB = envNumber('BENCH_LARGE_MIB', 50);
 const REPLIES = envNumber('BENCH_MEMORY_REPLIES', 10);
 const PAUSE_S = envNumber('BENCH_MEMORY_PAUSE_S', 10);
 const REPEATS = envNumber('BENCH_REPEATS', 1);
 
-const dataDir = scratchDir('porthole-bench-memory-');
-const largeFile = join(dataDir, `large-${LARGE_MIB}.bin`);
-writeFileSync(largeFile, randomBytes(LARGE_MIB * MiB));
-const largeBase64 = readFileSync(largeFile).toString('base64');
-const site = await startSite({ '/repeat': REPEAT_PAGE }, (request, response) => {
-  if (request.url !== '/b64') return false;
-  response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...ISOLATION_HEADERS }).end(largeBase64);
-  return true;
-});
+const { dataDir, largeFile, largeBase64, site } = await largeTextSite('porthole-bench-memory-', LARGE_MIB, { '/repeat': REPEAT_PAGE }, '/b64');
 const x = await startXServer();
 const lines: string[] = [];
 const say = (line: string) => {

@@ -3,7 +3,8 @@
 // small statistics. Nothing here is a test: the programs print figures, they assert nothing.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -197,6 +198,23 @@ export type Route = (request: IncomingMessage, response: ServerResponse) => bool
  * with it in about 20 µs.
  */
 export const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+
+/**
+ * A file of `mib` random MiB in a scratch folder, and a site with `pages` that also serves the
+ * file's Base64 at `path` (the page's own fetch of the same text a readFile reply carries).
+ */
+export async function largeTextSite(prefix: string, mib: number, pages: Record<string, string>, path: string) {
+  const dataDir = scratchDir(prefix);
+  const largeFile = join(dataDir, `large-${mib}.bin`);
+  writeFileSync(largeFile, randomBytes(mib * MiB));
+  const largeBase64 = readFileSync(largeFile).toString('base64');
+  const site = await startSite(pages, (request, response) => {
+    if (request.url !== path) return false;
+    response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store', ...ISOLATION_HEADERS }).end(largeBase64);
+    return true;
+  });
+  return { dataDir, largeFile, largeBase64, site };
+}
 
 /** A local web site: fixed pages, extra routes, and POST /report collecting what pages report. */
 export async function startSite(pages: Record<string, string>, route: Route = () => false): Promise<Site> {
