@@ -60,7 +60,7 @@ const REFUSED_PORTS = new Set([
 ]);
 
 /** The port of an http(s) address the engine refuses to load, or undefined. */
-export function refusedPortOf(address: string): number | undefined {
+function refusedPortOf(address: string): number | undefined {
   let url: URL;
   try {
     url = new URL(address);

@@ -9,10 +9,9 @@ import { describe, it } from 'node:test';
 import { handleBridgeMessage, runRequest } from '../bridge/index.js';
 import { MAX_NESTING } from '../protocol/json_parse.js';
 import { memberJson } from '../protocol/reply.js';
-import { replyDeliveries } from '../shell/page/channels.js';
 import type { Reply } from '../protocol/types.js';
 import { tempDir, waitFor } from './helpers.js';
-import { PageWorlds, type CallbackCall } from './page_world.js';
+import { PageWorlds, replyDeliveries, type CallbackCall } from './page_world.js';
 
 const MISSING = '/nonexistent/porthole-test';
 const ORIGIN = 'http://127.0.0.1:8080';

@@ -11,8 +11,7 @@ import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { runRequest } from '../bridge/index.js';
-import { replyDeliveries } from '../shell/page/channels.js';
-import { PageWorlds } from './page_world.js';
+import { PageWorlds, replyDeliveries } from './page_world.js';
 import { copyFile, deleteFile, fileExists, listFiles, makeDir, moveFile, readFile } from '../services/files.js';
 import { tempDir, waitFor } from './helpers.js';
 

@@ -20,6 +20,16 @@ import {
 import { ReplyDelivery } from '../shell/reply_delivery.js';
 import { ADDRESS_BAR_CHANNEL, BRIDGE_CHANNEL } from '../shell/screen.js';
 
+/**
+ * The texts that carry `reply` into the page, in order: the object for the page's receiver of
+ * a reply whose members are all short, else the text of each piece and the last object.
+ */
+export function replyDeliveries(reply: Reply): string[] {
+  const whole = wholeDelivery(reply);
+  if (whole !== undefined) return [whole];
+  return Array.from(pieceDeliveries(reply), (delivery) => (typeof delivery === 'string' ? delivery : delivery.text));
+}
+
 /** One call of the page's window.flutterCallback, its values made plain (JSON) for comparison. */
 export type CallbackCall = [command: string, result: unknown, id: string];
 

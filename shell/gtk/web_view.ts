@@ -26,6 +26,8 @@ type WebKitWebView = InstanceType<typeof WebKit.WebView>;
 
 /** How long the web process may leave a liveness probe unanswered before it is restarted. */
 const UNRESPONSIVE_LIMIT_MS = 15_000;
+/** Event scripts up to this long (a few events of a few bytes) go without a completion callback of their own. */
+const QUICK_EVENTS_LENGTH = 16 * 1024;
 /** How long after a load finished the allocator's free pages are handed back. */
 const TRIM_DELAY_MS = 3_000;
 /** How often the web process is probed. */
@@ -263,19 +265,18 @@ export class GtkWebViewController implements WebViewController {
    * collection there).
    */
   deliverEvents(documentToken: string, events: PageEvent[]): Promise<boolean> {
-    let settle!: (shown: boolean) => void;
-    const shown = new Promise<boolean>((resolve) => { settle = resolve; });
     const script = eventScript(documentToken, events);
-    if (script.length <= QUICK_EVENTS_LENGTH) {
-      // A completion callback costs the shell about 0.5 ms before its script leaves, which a
-      // few bytes should not wait for: they go without one, and a script with no events after
-      // them, which runs once they have, asks whether the document still holds the token.
-      this.evaluateInChannelWorld(script);
-      this.view.evaluateJavascript(eventScript(documentToken, []), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
-    } else {
-      this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
-    }
-    return shown;
+    return new Promise((settle) => {
+      if (script.length <= QUICK_EVENTS_LENGTH) {
+        // A completion callback costs the shell about 0.5 ms before its script leaves, which a
+        // few bytes should not wait for: they go without one, and a script with no events after
+        // them, which runs once they have, asks whether the document still holds the token.
+        this.evaluateInChannelWorld(script);
+        this.view.evaluateJavascript(eventScript(documentToken, []), -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+      } else {
+        this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, this.eventsTaken(settle));
+      }
+    });
   }
 
   private eventsTaken(settle: (shown: boolean) => void) {
@@ -293,6 +294,3 @@ export class GtkWebViewController implements WebViewController {
     this.view.evaluateJavascript(script, -1, CHANNEL_WORLD, null, null, null as never);
   }
 }
-
-/** Event scripts up to this long (a few events of a few bytes) go without a completion callback of their own. */
-const QUICK_EVENTS_LENGTH = 16 * 1024;

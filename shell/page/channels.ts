@@ -390,16 +390,6 @@ export function* pieceDeliveries(reply: Reply): Generator<Piece | string, void, 
 }
 
 /**
- * The texts that carry `reply` into the page, in order: the object for the page's receiver of
- * a reply whose members are all short, else the text of each piece and the last object.
- */
-export function replyDeliveries(reply: Reply): string[] {
-  const whole = wholeDelivery(reply);
-  if (whole !== undefined) return [whole];
-  return Array.from(pieceDeliveries(reply), (delivery) => (typeof delivery === 'string' ? delivery : delivery.text));
-}
-
-/**
  * The script, run in the channel world, that hands `events` (in order) to the document named by
  * `documentToken`; its value is whether that document is still shown. It is built by
  * concatenation: every `data` member is Base64 that the shell encoded, which JSON holds as it
