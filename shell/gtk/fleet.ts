@@ -9,6 +9,7 @@ import { startControlSocket, type ControlActions } from '../control.js';
 import type { _WebViewPageState } from '../screen.js';
 import { shellStatus, startStatusReports } from '../status.js';
 import { failureParts } from './load_failure.js';
+import { addStyleSheet } from './style_sheets.js';
 import type { GtkWebViewController } from './web_view.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -85,10 +86,7 @@ class ScreenCover {
   private added = false;
 
   constructor(private readonly window: GtkWindow) {
-    const css = new Gtk.CssProvider();
-    css.loadFromData(Array.from(Buffer.from(COVER_CSS)));
-    const display = Gdk.Display.getDefault();
-    if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    addStyleSheet(COVER_CSS);
     const events = new Gtk.EventControllerLegacy();
     events.setPropagationPhase(Gtk.PropagationPhase.CAPTURE);
     const waking = new Set([Gdk.EventType.BUTTON_PRESS, Gdk.EventType.TOUCH_BEGIN, Gdk.EventType.KEY_PRESS]);

@@ -9,6 +9,7 @@ import { KeyboardLayoutState, KeyboardVisibility, layoutOrder, systemLayoutNames
 import { keyPressScript, revealScript } from '../page/editable_focus.js';
 import type { AddressBarHandle } from './address_bar.js';
 import { KEYBOARD_CSS, OnScreenKeyboard } from './on_screen_keyboard.js';
+import { addStyleSheet } from './style_sheets.js';
 import type { GtkWebViewController } from './web_view.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -27,10 +28,8 @@ export interface KeyboardPlaces {
 export function attachOnScreenKeyboard(setting: KeyboardSetting, places: KeyboardPlaces): void {
   if (setting === 'off') return;
   const { window, overlay, controller, addressBar } = places;
-  const css = new Gtk.CssProvider();
-  css.loadFromData(Array.from(Buffer.from(KEYBOARD_CSS)));
+  addStyleSheet(KEYBOARD_CSS);
   const display = Gdk.Display.getDefault();
-  if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
 
   const layouts = layoutOrder(systemLayoutNames());
   logInfo(`on-screen keyboard (${setting}): layouts ${layouts.map((layout) => layout.name).join(', ')}`);

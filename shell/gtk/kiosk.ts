@@ -13,6 +13,7 @@ import { guarded, logError, logInfo, logRepeated } from '../../platform/log.js';
 import { activeSettings, type Settings } from '../settings.js';
 import { shellStatus } from '../status.js';
 import { isRefusedLoad } from './navigation_guard.js';
+import { addStyleSheet } from './style_sheets.js';
 import { notifyReadyOnce } from './watchdog.js';
 
 const Gtk = gi.require('Gtk', '4.0');
@@ -67,17 +68,6 @@ function shownAddress(address: string): string {
   return address.length > SHOWN_ADDRESS_LENGTH ? `${address.slice(0, SHOWN_ADDRESS_LENGTH)}…` : address;
 }
 
-let cssAdded = false;
-
-function addKioskCss(): void {
-  const display = Gdk.Display.getDefault();
-  if (cssAdded || !display) return;
-  const css = new Gtk.CssProvider();
-  css.loadFromData(Array.from(Buffer.from(KIOSK_CSS)));
-  Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssAdded = true;
-}
-
 /**
  * The page as the screen shows it: the web view, with the waiting screen over it while a failed
  * page waits to be loaded again. Its handlers are connected when the view is created, before the
@@ -104,7 +94,7 @@ export class KioskView {
    * only those may download into a folder.
    */
   constructor(private readonly view: WebKitWebView, private readonly settings: Settings = activeSettings(), private readonly isTrusted: (identity: string) => boolean = () => false) {
-    addKioskCss();
+    addStyleSheet(KIOSK_CSS);
     this.recovery = new LoadRecovery(settings.retryFailedLoads);
     this.widget.setChild(view);
     this.buildWaitingScreen();

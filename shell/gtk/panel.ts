@@ -3,9 +3,9 @@
 // strip: 18 px text, every target at least 48 px.
 import gi from 'node-gtk';
 import { guarded, logInfo } from '../../platform/log.js';
+import { addStyleSheet } from './style_sheets.js';
 
 const Gtk = gi.require('Gtk', '4.0');
-const Gdk = gi.require('Gdk', '4.0');
 
 type GtkWidget = InstanceType<typeof Gtk.Widget>;
 
@@ -22,16 +22,6 @@ export const PANEL_CSS = `
 .pin-display { font-size: 28px; min-height: 48px; }
 `;
 
-let cssAdded = false;
-
-function addPanelCss(): void {
-  const display = Gdk.Display.getDefault();
-  if (cssAdded || !display) return;
-  const css = new Gtk.CssProvider();
-  css.loadFromData(Array.from(Buffer.from(PANEL_CSS)));
-  Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-  cssAdded = true;
-}
 
 /**
  * One panel. `onShownChanged` lets the screen keep the page out of reach (no taps, no focus)
@@ -42,7 +32,7 @@ export class Panel {
   readonly card = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 16, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER, hexpand: true, vexpand: true, cssClasses: ['panel'] });
 
   constructor(private readonly name: string, private readonly onShownChanged: () => void) {
-    addPanelCss();
+    addStyleSheet(PANEL_CSS);
     // The backdrop covers the page, so taps beside the card end on it, not on the page.
     this.widget.append(this.card);
   }

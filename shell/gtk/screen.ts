@@ -16,10 +16,10 @@ import { PinPad } from './pin_pad.js';
 import { watchForResets } from './resets.js';
 import { attachScreenBlanking } from './screen_blanking.js';
 import { STRIP_CSS } from './strip_style.js';
+import { addStyleSheet } from './style_sheets.js';
 import { GtkWebViewController } from './web_view.js';
 
 const Gtk = gi.require('Gtk', '4.0');
-const Gdk = gi.require('Gdk', '4.0');
 const GLib = gi.require('GLib', '2.0');
 const WebKit = gi.require('WebKit', '6.0');
 
@@ -52,10 +52,7 @@ export class GtkScreen implements ScreenPlatform {
   private dialogs: PageDialogs | undefined;
 
   constructor() {
-    const css = new Gtk.CssProvider();
-    css.loadFromData(Array.from(Buffer.from(STRIP_CSS)));
-    const display = Gdk.Display.getDefault();
-    if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+    addStyleSheet(STRIP_CSS);
     fillScreen(this.window);
     this.window.on('close-request', () => process.exit(0));
     const { adminPin, addressBar } = activeSettings();

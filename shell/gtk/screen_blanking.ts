@@ -6,9 +6,9 @@ import { guarded, logInfo } from '../../platform/log.js';
 import { setOutputPower } from '../output_power.js';
 import { ScreenBlanking, type BlankingChange } from '../screen_blanking.js';
 import { activeSettings, type Settings } from '../settings.js';
+import { addStyleSheet } from './style_sheets.js';
 
 const Gtk = gi.require('Gtk', '4.0');
-const Gdk = gi.require('Gdk', '4.0');
 
 const COVER_CSS = '.screen-cover { background-color: black; }';
 
@@ -23,10 +23,7 @@ function clock(): Date {
 export function attachScreenBlanking(window: InstanceType<typeof Gtk.Window>, overlay: InstanceType<typeof Gtk.Overlay>, settings: Settings = activeSettings()): void {
   const blanking = new ScreenBlanking(settings, clock());
   if (!blanking.active) return;
-  const css = new Gtk.CssProvider();
-  css.loadFromData(Array.from(Buffer.from(COVER_CSS)));
-  const display = Gdk.Display.getDefault();
-  if (display) Gtk.StyleContext.addProviderForDisplay(display, css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  addStyleSheet(COVER_CSS);
   const cover = new Gtk.Box({ hexpand: true, vexpand: true, visible: false, cssClasses: ['screen-cover'] });
   overlay.addOverlay(cover);
 
