@@ -57,7 +57,8 @@ export interface ScreenPlatform {
   /**
    * Runs `task` from the main loop's own dispatch. Widgets are created there, never from a
    * promise continuation: the toolkit binding runs continuations while the loop prepares to
-   * poll, when creating a web view can wait for good on the display connection.
+   * poll, when creating a web view can wait for good on the display connection. The state's
+   * one such step makes the web view and starts its load; the window is presented after it.
    */
   whenIdle(task: () => void): void;
 }
