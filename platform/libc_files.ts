@@ -61,7 +61,7 @@ export function lastCallError(syscall: string, target: string): NodeJS.ErrnoExce
  * A buffer for the system to read or write, with its address. Larger than 64 bytes, so that its
  * memory lies outside the JavaScript heap, where it never moves; kept for the process's life.
  */
-function fixedBuffer(bytes: number): { buffer: Buffer; address: number } {
+export function fixedBuffer(bytes: number): { buffer: Buffer; address: number } {
   const buffer = Buffer.alloc(bytes);
   const address = Number(koffi.address(buffer));
   if (!Number.isSafeInteger(address)) throw new Error(`buffer address ${address} is beyond what a number holds exactly`);

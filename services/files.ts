@@ -1,11 +1,12 @@
 // The file services: read, delete, test, create, move, copy and list entries by path. Paths
 // are used exactly as they arrive; relative ones resolve against the working directory.
-import type { BigIntStats } from 'node:fs';
+import { existsSync, type BigIntStats } from 'node:fs';
 import { access, copyFile as copyEntry, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { describeError } from '../platform/log.js';
 import { resultOfChunks } from '../protocol/text_chunks.js';
 import type { CommandResult } from '../protocol/types.js';
 import { fsPath } from '../platform/file_names.js';
+import { onlyLocalMounts } from '../platform/mounts.js';
 import { listInThread } from './files_listing_pool.js';
 import { requireUsablePath } from './paths.js';
 
@@ -99,13 +100,18 @@ export async function deleteFile(path: string): Promise<CommandResult> {
 }
 
 export async function fileExists(path: string): Promise<CommandResult> {
+  let target: string | Buffer;
   try {
-    // access follows links as stat does, and makes no status object: the cheaper round trip.
-    await access(requireUsablePath('fileExists', path));
-    return { result: true };
+    target = requireUsablePath('fileExists', path);
   } catch {
     return { result: false };
   }
+  // Where every mount is local the call returns in microseconds, and made here its answer leaves
+  // in the turn of the main loop that brought the request (through the thread pool it would wait
+  // for the next, behind a frame being drawn); a mount that can hang sends every call to the pool.
+  // Both ask access(2) for existence, following links as stat does, with no status object to make.
+  if (onlyLocalMounts()) return { result: existsSync(target) };
+  return { result: await access(target).then(() => true, () => false) };
 }
 
 export async function makeDir(path: string): Promise<CommandResult> {

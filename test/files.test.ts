@@ -564,22 +564,41 @@ describe('listFiles reads names as the bytes they are', () => {
 describe('a file system whose status queries hang (a network mount whose server is gone)', () => {
   const STALL_SECONDS = 1;
 
-  test('holds neither the main loop nor another request while it answers', async (t) => {
+  /**
+   * Runs fileExists, deleteFile and listFiles in a process of their own
+   * (test/fixtures/files/loop_stall.ts) on a FUSE file system whose every status query and name
+   * lookup is answered a second late, mounted before the process starts or once it has answered
+   * its first requests (it has read the mount table then, and must notice the new mount).
+   */
+  async function stalledRequests(t: { after(fn: () => Promise<void>): void }, mountedFirst: boolean) {
     const mount = await tempDir('porthole-stalling-');
-    // A FUSE file system: three files, every status query and name lookup answered a second late.
-    const fs = spawn('/usr/bin/python3', [join(import.meta.dirname, 'fixtures/files/stalling_fs.py'), mount, String(STALL_SECONDS)], { stdio: ['ignore', 'inherit', 'inherit'] });
-    t.after(async () => {
-      await run('umount', ['-l', mount]).catch(() => {});
-      fs.kill();
-    });
-    await waitFor(() => readdir(mount).catch(() => []), (names) => names.length === 3, { what: 'the FUSE file system to be mounted' });
+    const mountFs = async () => {
+      const fs = spawn('/usr/bin/python3', [join(import.meta.dirname, 'fixtures/files/stalling_fs.py'), mount, String(STALL_SECONDS)], { stdio: ['ignore', 'inherit', 'inherit'] });
+      t.after(async () => {
+        await run('umount', ['-l', mount]).catch(() => {});
+        fs.kill();
+      });
+      await waitFor(() => readdir(mount).catch(() => []), (names) => names.length === 3, { what: 'the FUSE file system to be mounted' });
+    };
     const requests = [
       ['fileExists', [join(mount, 'a.txt')]],
       ['deleteFile', [join(mount, 'gone')]],
       ['listFiles', [mount, false]],
     ];
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'test/fixtures/files/loop_stall.ts', JSON.stringify(requests)], { cwd: join(import.meta.dirname, '..') });
-    const [exists, deleted, listing] = JSON.parse(stdout) as { answer: Record<string, unknown>; ms: number; worstLagMs: number; worstOtherMs: number }[];
+    if (mountedFirst) await mountFs();
+    const fixture = join(import.meta.dirname, 'fixtures/files/loop_stall.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, JSON.stringify(requests), ...(mountedFirst ? [] : ['--when-told'])], { cwd: join(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'inherit'] });
+    t.after(async () => { child.kill(); });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => { stdout += text; });
+    const exited = once(child, 'exit');
+    if (!mountedFirst) {
+      await waitFor(() => stdout, (text) => text.startsWith('ready\n'), { what: 'the requests\' process to answer its first requests' });
+      await mountFs();
+    }
+    child.stdin.end('go\n');
+    assert.deepEqual(await exited, [0, null], 'the requests\' process ended well');
+    const [exists, deleted, listing] = JSON.parse(stdout.replace(/^ready\n/, '')) as { answer: Record<string, unknown>; ms: number; worstLagMs: number; worstOtherMs: number }[];
     assert.deepEqual(exists!.answer, { result: true });
     assert.deepEqual(deleted!.answer, { result: `File or directory does not exist: ${join(mount, 'gone')}` });
     assert.deepEqual((listing!.answer.result as Listed[]).map((entry) => [entry.path, entry.isDirectory, entry.fileSize]), ['a.txt', 'b.txt', 'c.txt'].map((name) => [join(mount, name), false, 8]));
@@ -589,5 +608,9 @@ describe('a file system whose status queries hang (a network mount whose server 
       assert.ok(outcome.worstLagMs < 500, `${name}: the main loop was held ${outcome.worstLagMs} ms`);
       assert.ok(outcome.worstOtherMs < 500, `${name}: another request took ${outcome.worstOtherMs} ms`);
     }
-  });
+  }
+
+  for (const [order, mountedFirst] of [['mounted before the first request', true], ['mounted after the first requests', false]] as const) {
+    test(`holds neither the main loop nor another request while it answers (${order})`, (t) => stalledRequests(t, mountedFirst));
+  }
 });
