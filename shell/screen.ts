@@ -1,7 +1,7 @@
 // The browser screen's state and its transitions, apart from any widget. The GTK binding
 // (screen_gtk.ts) supplies the platform and redraws from the state after every change.
 import { HandleRegistry, type PageEvent } from '../bridge/handles.js';
-import { grantList } from '../bridge/grants.js';
+import { grantList, type DeviceGrants } from '../bridge/grants.js';
 import { handleBridgeMessage } from '../bridge/index.js';
 import { admitSender } from '../bridge/trust.js';
 import type { Reply } from '../protocol/types.js';
@@ -9,7 +9,7 @@ import { SWIPE_DETECTOR_SCRIPT } from './page/gesture.js';
 import { logError, logInfo, logRepeated } from '../platform/log.js';
 import type { PreferenceStore } from './preferences.js';
 import { NavigationPolicy } from './navigation_policy.js';
-import { activeSettings, chooseStartAddress } from './settings.js';
+import { activeSettings, chooseStartAddress, type Settings } from './settings.js';
 
 export const BRIDGE_CHANNEL = 'Flutter';
 export const ADDRESS_BAR_CHANNEL = 'FlutterAddressBar';
@@ -163,11 +163,20 @@ export class _WebViewPageState {
     return admitSender(sender.identity, this.currentUrl, what, activeSettings().bridgeOrigins);
   }
 
+  /** The device grants of the settings in force, read from them again only when they change. */
+  private grants: { from: Settings; grants: DeviceGrants } | undefined;
+
+  private deviceGrants(): DeviceGrants {
+    const settings = activeSettings();
+    if (this.grants?.from !== settings) {
+      this.grants = { from: settings, grants: { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses), inputDevices: grantList(settings.inputDevices) } };
+    }
+    return this.grants.grants;
+  }
+
   private _handleBridgeMessage(message: string, sender: ChannelSender): void {
     if (!this.isTrusted(sender, 'request')) return;
-    const settings = activeSettings();
-    const grants = { serialPorts: grantList(settings.serialPorts), listenAddresses: grantList(settings.listenAddresses), inputDevices: grantList(settings.inputDevices) };
-    const context = this.handles && { documentToken: sender.documentToken, origin: sender.identity, handles: this.handles, grants };
+    const context = this.handles && { documentToken: sender.documentToken, origin: sender.identity, handles: this.handles, grants: this.deviceGrants() };
     handleBridgeMessage(message, sender.identity, (reply) => this.webViewController?.deliverReply(reply, sender.documentToken), context);
   }
 
