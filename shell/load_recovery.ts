@@ -1,11 +1,12 @@
-// When a failed page is loaded again. WebKit's internal error (its network process died during
-// the load) is always recovered from, since nothing else would ever clear it; with the
+// When a failed page is loaded again. A failure of the engine's own (its network process died
+// during the load, or its network layer cancelled the load by itself) is always recovered from,
+// since nothing else would ever clear it; with the
 // retryFailedLoads setting every failure is. The waits grow 1, 2, 4 … up to 30 s, so a server
 // that comes up late is found soon, and one that stays down is not hammered.
 
 export const LONGEST_WAIT_S = 30;
 
-export type LoadFailureKind = 'internal' | 'other';
+export type LoadFailureKind = 'engine' | 'other';
 
 export class LoadRecovery {
   private failuresInARow = 0;
@@ -14,7 +15,7 @@ export class LoadRecovery {
 
   /** After a failed main-frame load: the seconds until it is loaded again, or undefined for never. */
   failed(kind: LoadFailureKind): number | undefined {
-    if (kind !== 'internal' && !this.retryEveryFailure) return undefined;
+    if (kind !== 'engine' && !this.retryEveryFailure) return undefined;
     const wait = Math.min(LONGEST_WAIT_S, 2 ** Math.min(this.failuresInARow, 5));
     this.failuresInARow++;
     return wait;

@@ -19,7 +19,7 @@ describe('loading a failed page again', () => {
     ['every failure, doubling up to 30 s', true, Array(8).fill('other'), [1, 2, 4, 8, 16, 30, 30, 30]],
     ['from 1 s again after a load that worked', true, ['other', 'other', 'other', 'reset', 'other'], [1, 2, 4, 1]],
     ['never for an ordinary failure by default', false, ['other', 'other'], [undefined, undefined]],
-    ['always after WebKit\'s internal error', false, ['internal', 'internal', 'other', 'internal'], [1, 2, undefined, 4]],
+    ['always after a failure of the engine\'s own', false, ['engine', 'engine', 'other', 'engine'], [1, 2, undefined, 4]],
   ];
   for (const [what, retryEveryFailure, kinds, expected] of cases) {
     it(what, () => assert.deepEqual(waits(retryEveryFailure, kinds), expected));

@@ -36,13 +36,22 @@ const KIOSK_CSS = `
 /** The pointer is hidden by a user style sheet, which outranks even the page's !important rules. */
 const HIDDEN_POINTER_CSS = '* { cursor: none !important; }';
 
+/** GIO's G_IO_ERROR_CANCELLED. */
+const GIO_CANCELLED = 19;
+
 /**
- * WebKit's own failure of a load, which it reports when its network process ended during the
- * load ("WebKit encountered an internal error"): domain "WebKitErrorDomain", code 300, with no
- * enumeration of its own in the API (measured with WebKitGTK 2.50).
+ * A failure of the engine's own, not of the page or its server, which a later load does not
+ * meet again: WebKit's report that its network process ended during the load ("WebKit
+ * encountered an internal error": domain "WebKitErrorDomain", code 300, with no enumeration of
+ * its own in the API, measured with WebKitGTK 2.50), and a load the network layer cancelled by
+ * itself ("Operation was cancelled": GIO's cancellation, not WebKit's own for a load the shell or
+ * the page replaced). The latter came, in about one start in six, for the first load of an
+ * https address whose certificate the system does not trust, where the certificate's refusal
+ * (or the shell's check of it against the configured authorities) comes every other time.
  */
-function isInternalError(error: LoadError): boolean {
-  return GLib.quarkToString(error.domain) === 'WebKitErrorDomain' && error.code === 300;
+function isEngineFault(error: LoadError): boolean {
+  const domain = GLib.quarkToString(error.domain);
+  return (domain === 'WebKitErrorDomain' && error.code === 300) || (domain === 'g-io-error-quark' && error.code === GIO_CANCELLED);
 }
 
 /**
@@ -150,7 +159,7 @@ export class KioskView {
       if (isRefusedLoad(error, failingUri)) return false;
       this.failedSinceStart = true;
       const reason = this.refusedStatus ?? error.message;
-      const wait = this.recovery.failed(isInternalError(error) ? 'internal' : 'other');
+      const wait = this.recovery.failed(isEngineFault(error) ? 'engine' : 'other');
       // A page can fail loads as often as it likes (one that keeps navigating to a closed port).
       logRepeated('cannot load', originOf(failingUri), `cannot load ${failingUri}: ${reason}${wait === undefined ? '' : `; loading it again in ${wait} s`}`, { event: 'load_failed', url: failingUri }, 'error');
       if (wait !== undefined) this.retryAfter(failingUri, reason, wait);
