@@ -3,7 +3,8 @@
 // programs taking turns in every round: frames of a CSS animation drawn in 10 s (counted by
 // requestAnimationFrame in the page), their 99th percentile and longest interval, the drawing
 // process's minor page faults a second; then, with the animation and a requestAnimationFrame loop
-// still running, sequential bridge round trips (the shell and the bare view only); start-up from
+// still running, sequential bridge round trips (the shell and the bare view only) and the frames
+// drawn meanwhile; the shell once more with its address strip shown over the animation; start-up from
 // the spawn to the page's first request, with a fresh home and again with the home of that run
 // (the caches a kiosk has from its second start on: fonts, shaders, the HTTP cache); and the
 // memory of the whole process tree at rest on a plain page (proportional set size, so shared
@@ -38,16 +39,25 @@ function frame(now) {
   intervals.sort((a, b) => a - b);
   const p99 = intervals[Math.floor(intervals.length * 0.99)];
   const frames = { frames: intervals.length, p99, max: intervals[intervals.length - 1], over50: intervals.filter((ms) => ms > 50).length };
-  const trips = channel ? roundTrips(${ROUND_TRIPS}) : Promise.resolve(null);
-  trips.then((roundTripP50) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...frames, roundTripP50 }) }));
+  const trips = channel ? roundTrips(${ROUND_TRIPS}) : Promise.resolve({ roundTripP50: null, busyFrames: null, busyMax: null });
+  trips.then((busy) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...frames, ...busy }) }));
 }
 const channel = window.Flutter ? (text) => Flutter.postMessage(text) : window.webkit?.messageHandlers?.raw ? (text) => window.webkit.messageHandlers.raw.postMessage(text) : null;
 const post = channel;
 const waiting = new Map();
 window.flutterCallback = (command, result, id) => { waiting.get(id)?.(); waiting.delete(id); };
+/** The round trips' p50, and the frames drawn meanwhile (per ${SECONDS} s) with their longest interval. */
 async function roundTrips(count) {
   let animating = true;
-  const spin = () => { if (animating) requestAnimationFrame(spin); };
+  let frames = 0;
+  let longest = 0;
+  let first, previous;
+  const spin = (now) => {
+    if (!animating) return;
+    if (previous !== undefined) { frames++; longest = Math.max(longest, now - previous); } else first = now;
+    previous = now;
+    requestAnimationFrame(spin);
+  };
   requestAnimationFrame(spin);
   const times = [];
   for (let i = 0; i < count; i++) {
@@ -60,8 +70,11 @@ async function roundTrips(count) {
   }
   animating = false;
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { roundTripP50: times[Math.floor(times.length / 2)], busyFrames: frames * seconds * 1000 / (previous - first), busyMax: longest };
 }
+// The shell's strip over the animation when the address asks for it (the page's own "show",
+// once loaded: the strip collapses when the load finishes).
+if (location.search.includes('strip=shown')) addEventListener('load', () => setTimeout(() => window.FlutterAddressBar?.postMessage('show'), 200));
 // A second to settle (fonts, first layout), then the count.
 setTimeout(() => requestAnimationFrame(frame), 1000);
 </script></body></html>`;
@@ -96,10 +109,16 @@ function drawingProcess(root: number, program: Program): number {
   }) ?? root;
 }
 
-interface Round { frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; faultsPerSecond: number; startMs: number; restMiB: number; warmStartMs: number }
+interface Round {
+  frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; busyFrames: number | null; busyMax: number | null;
+  faultsPerSecond: number; startMs: number; restMiB?: number; warmStartMs?: number;
+}
 
-async function frames(program: Program, screen: Screen): Promise<Omit<Round, 'restMiB' | 'warmStartMs'>> {
-  const path = `/animation?run=${program}-${Math.random().toString(36).slice(2)}`;
+/** What one turn of a round runs: a program, the shell also with its strip shown. */
+interface Entry { label: string; program: Program; strip: boolean }
+
+async function frames(program: Program, screen: Screen, strip: boolean): Promise<Round> {
+  const path = `/animation?run=${program}-${Math.random().toString(36).slice(2)}${strip ? '&strip=shown' : ''}`;
   const running = startProgram(program, screen, `${site.origin}${path}`, rawChannel);
   try {
     const first = await site.waitForRequest((url) => url === path, `${program}'s page`);
@@ -147,34 +166,52 @@ async function screenFor(session: Session): Promise<{ screen: Screen; stop(): vo
 for (const session of SESSIONS) {
   const { screen, stop } = await screenFor(session);
   const programs = programsFor(session).filter((program) => !PROGRAMS || PROGRAMS.includes(program));
-  const rounds = new Map<Program, Round[]>(programs.map((program) => [program, []]));
-  const failures = new Map<Program, string[]>(programs.map((program) => [program, []]));
+  const entries: Entry[] = programs.map((program) => ({ label: program, program, strip: false }));
+  // The strip shown costs only frames: start-up and memory at rest are the shell's own row.
+  if (programs.includes('porthole')) entries.splice(1, 0, { label: 'porthole, strip shown', program: 'porthole', strip: true });
+  const rounds = new Map<string, Round[]>(entries.map(({ label }) => [label, []]));
+  const failures = new Map<string, string[]>(entries.map(({ label }) => [label, []]));
   for (let round = 0; round < REPEATS; round++) {
-    for (const program of programs) {
+    for (const { label, program, strip } of entries) {
       try {
-        const figures = await frames(program, screen);
-        rounds.get(program)!.push({ ...figures, ...await rest(program, screen) });
+        const figures = await frames(program, screen, strip);
+        rounds.get(label)!.push({ ...figures, ...(strip ? {} : await rest(program, screen)) });
       } catch (error) {
         // A program that does not come up is reported, and the others still measured.
-        failures.get(program)!.push(error instanceof Error ? error.message : String(error));
+        failures.get(label)!.push(error instanceof Error ? error.message : String(error));
       }
     }
   }
   stop();
   const row = (values: Round[], pick: (round: Round) => number, unit: string, digits = 0) => shown(figure(values.map(pick)), unit, digits);
   process.stdout.write(`${session}: ${REPEATS} rounds, programs in turn; medians (min–max)\n`);
-  for (const [program, values] of rounds) {
-    const failed = failures.get(program)!;
-    if (failed.length > 0) process.stdout.write(`  ${program}: ${failed.length} of ${REPEATS} runs failed (${failed[0]})\n`);
+  for (const [label, values] of rounds) {
+    const failed = failures.get(label)!;
+    if (failed.length > 0) process.stdout.write(`  ${label}: ${failed.length} of ${REPEATS} runs failed (${failed[0]})\n`);
     if (values.length === 0) continue;
-    const trips = values.every((round) => round.roundTripP50 !== null) ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)}` : '';
-    process.stdout.write(`  ${program}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}, start-up to the first request ${row(values, (r) => r.startMs, 'ms')} (home used before: ${row(values, (r) => r.warmStartMs, 'ms')}), at rest ${row(values, (r) => r.restMiB, 'MiB')}\n`);
+    const trips = values.every((round) => round.roundTripP50 !== null)
+      ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)} (frames meanwhile per ${SECONDS} s ${row(values, (r) => r.busyFrames!, '')}, longest ${row(values, (r) => r.busyMax!, 'ms', 1)})`
+      : '';
+    const rested = values.every((round) => round.restMiB !== undefined)
+      ? `, start-up to the first request ${row(values, (r) => r.startMs, 'ms')} (home used before: ${row(values, (r) => r.warmStartMs!, 'ms')}), at rest ${row(values, (r) => r.restMiB!, 'MiB')}`
+      : '';
+    process.stdout.write(`  ${label}: frames per ${SECONDS} s ${row(values, (r) => r.frames, '')}, p99 ${row(values, (r) => r.p99, 'ms', 1)}, longest ${row(values, (r) => r.max, 'ms', 1)}, over 50 ms ${row(values, (r) => r.over50, '')}${trips}, minor faults ${row(values, (r) => r.faultsPerSecond, '/s')}${rested}\n`);
   }
-  const median = (program: Program, pick: (round: Round) => number) => figure(rounds.get(program)!.map(pick)).median;
-  const peers = programs.filter((p) => p !== 'porthole' && p !== 'bare' && rounds.get(p)!.length > 0);
-  if (peers.length === 0 || (rounds.get('porthole')?.length ?? 0) === 0) continue;
+  const median = (label: string, pick: (round: Round) => number) => figure(rounds.get(label)!.map(pick)).median;
+  const measured = (label: string) => (rounds.get(label)?.length ?? 0) > 0;
+  if (!measured('porthole')) continue;
+  if (measured('bare') && rounds.get('porthole')!.length === rounds.get('bare')!.length) {
+    // Each round's own ratio too: the two ran back to back there, while the machine's load moves between rounds.
+    const ratios = rounds.get('porthole')!.map((round, index) => round.roundTripP50! / rounds.get('bare')![index]!.roundTripP50!);
+    process.stdout.write(`  porthole's round trip p50 while animating against the bare view's: ${fixed(median('porthole', (r) => r.roundTripP50!) / median('bare', (r) => r.roundTripP50!))}, round by round ${shown(figure(ratios), '', 2)} (goal <= 1.10)\n`);
+  }
+  if (measured('porthole, strip shown')) {
+    process.stdout.write(`  porthole's frames with the strip shown against hidden: ${fixed(median('porthole, strip shown', (r) => r.frames) / median('porthole', (r) => r.frames))} (goal: the same)\n`);
+  }
+  const peers = programs.filter((p) => p !== 'porthole' && p !== 'bare' && measured(p));
+  if (peers.length === 0) continue;
   const fastestPeer = Math.max(...peers.map((p) => median(p, (r) => r.frames)));
-  process.stdout.write(`  porthole's frames against the best browser: ${fixed(median('porthole', (r) => r.frames) / fastestPeer)} (goal >= 0.99)\n`);
+  process.stdout.write(`  porthole's frames against the best browser: ${fixed(median('porthole', (r) => r.frames) / fastestPeer)}, with the strip shown ${fixed(median('porthole, strip shown', (r) => r.frames) / fastestPeer)} (goal >= 0.99)\n`);
 }
 await site.close();
 process.exit(0);
