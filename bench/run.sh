@@ -17,6 +17,7 @@ export BENCH_RESULTS_DIR=bench/results
   echo "measured $(date -u +%Y-%m-%dT%H:%MZ) on $(nproc) CPUs ($(grep -m1 'model name' /proc/cpuinfo | cut -d: -f2 | sed 's/^ //')), $(free -g | awk '/^Mem:/ {print $2}') GiB memory, Node $(node --version)"
   node --import tsx bench/channel.ts 2>bench/results/channel.log
   node --import tsx bench/browsers.ts 2>bench/results/browsers.log
+  node --import tsx bench/visits.ts 2>bench/results/visits.log
   node --import tsx bench/services.ts 2>bench/results/services.log
   node --import tsx bench/streams.ts 2>bench/results/streams.log
 } | tee bench/results/latest.txt
