@@ -30,7 +30,64 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
+/**
+ * Short requests, the many small ones a page makes, are read by JSON.parse first, which the
+ * engine runs natively: the bridge's own parser runs as JavaScript, which a page's first
+ * thousand requests leave unoptimized (24 µs for a 90-character request in Node's first 1,000
+ * calls, 7.5 µs so; about 45 µs on a main loop busy drawing an animation). Longer ones, whose
+ * time is their payload's, go to the bridge's parser at once, which keeps their strings as
+ * slices of the message where JSON.parse would copy them.
+ */
+const NATIVE_PARSE_LENGTH = 4096;
+
+/**
+ * A text JSON.parse accepted whose every number is written as String() writes its value: an
+ * integer of up to 15 digits, not -0. Outside strings only numbers hold digits or a minus, so
+ * the text is strings, other characters and such integers (each one whole: no digit, point or
+ * exponent after it).
+ */
+const NUMBERS_AS_WRITTEN = /^(?:"(?:[^"\\]|\\[^])*"|[^"\d-]|(?:0|-?[1-9]\d{0,14})(?![\d.eE]))*$/;
+
+/** `value` (JSON.parse's, so each container is its own) with each number as its JsonNumber. */
+function withNumberLexemes(value: unknown): unknown {
+  if (typeof value === 'number') return new JsonNumber(String(value));
+  const pending: Record<string, unknown>[] = typeof value === 'object' && value !== null ? [value as Record<string, unknown>] : [];
+  while (pending.length > 0) {
+    const container = pending.pop()!;
+    for (const key of Object.keys(container)) {
+      const member = container[key];
+      if (typeof member === 'object' && member !== null) {
+        pending.push(member as Record<string, unknown>);
+      } else if (typeof member === 'number') {
+        // An own "__proto__" member (JSON.parse makes one) takes the assignment itself.
+        container[key] = new JsonNumber(String(member));
+      }
+    }
+  }
+  return value;
+}
+
+/**
+ * JSON.parse's value where it is the bridge parser's (json_parse.ts): a text it accepts whose
+ * numbers are all written as String() writes them (so each lexeme is known from its value), too
+ * short to nest past the parser's limit; else undefined.
+ */
+function parsedNatively(message: string): unknown {
+  if (message.length > NATIVE_PARSE_LENGTH) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(message);
+  } catch {
+    // Refused: the bridge's parser says why, in its own words.
+    return undefined;
+  }
+  return NUMBERS_AS_WRITTEN.test(message) ? withNumberLexemes(value) : undefined;
+}
+
 function parseRequestText(message: string): unknown {
+  const native = parsedNatively(message);
+  // JSON has no undefined: here it means "not read natively".
+  if (native !== undefined) return native;
   try {
     return parseJson(message);
   } catch (error) {
