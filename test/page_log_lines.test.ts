@@ -29,9 +29,11 @@ const site = await startSite({
     }, 100]);
     // The event the page's channel object dispatches, forged: a long text where a length goes.
     steps.push([() => document.dispatchEvent(new CustomEvent('porthole-channel:Flutter', { detail: { oversize: 'forged'.repeat(20000) } })), 0]);
-    // A page that keeps navigating to a closed port, with a long address.
+    // A page that keeps navigating to a closed port, with a long address: within the log's 10 s
+    // window, and often enough that more than five fail although a navigation that comes before
+    // the last one has failed replaces it (about one in two here, fewer on a loaded machine).
     const nowhere = 'http://127.0.0.1:${closedPort}/' + 'a'.repeat(5000);
-    for (let i = 0; i < 15; i++) steps.push([() => { location.href = nowhere + i; }, 400]);
+    for (let i = 0; i < 30; i++) steps.push([() => { location.href = nowhere + i; }, 250]);
     steps.push([() => report({ done: true }), 0]);
     const run = () => {
       const step = steps.shift();
