@@ -217,8 +217,13 @@ describe('the shell with downloads to a folder and new windows in the view', () 
     // The page's load handler has run to its end (window.print() waits for the shell's answer).
     await shell.waitForLog(/the page's print dialog refused \(printDialog is "deny"\)/);
     await pointerOverPage();
-    onDisplay('xdotool', ['click', '1']);
-    await shell.waitForLog(new RegExp(`a new window for ${app.origin}/popup opens in the view \\(newWindows is "same-view"\\)`));
+    // Clicked again while no new window came, as a person would: on a loaded machine the first
+    // click can come before the page takes input.
+    const opened = new RegExp(`a new window for ${app.origin}/popup opens in the view \\(newWindows is "same-view"\\)`);
+    for (let click = 1; !shell.log.some((line) => opened.test(line)); click++) {
+      onDisplay('xdotool', ['click', '1']);
+      await shell.waitForLog(opened, 4_000).catch((error: Error) => { if (click === 5) throw error; });
+    }
     await waitFor(() => popupServed, Boolean, { what: 'the view to load the new window\'s address' });
     await shell.stop();
   });
