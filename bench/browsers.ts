@@ -14,9 +14,8 @@
 // Usage: browsers.ts; BENCH_REPEATS rounds (default 3), BENCH_SESSIONS=x11,wayland,
 // BENCH_PROGRAMS=porthole,bare,chromium,surf,cog (those of them that run in the session).
 import { readFileSync } from 'node:fs';
-import { startWaylandCompositor } from '../test/wayland_harness.js';
-import { descendants, envNumber, figure, fixed, shown, startSite, startXServer, treeMemoryMiB } from './lib.js';
-import { freshHome, preparePrograms, programsFor, startProgram, type Program, type Screen, type Session } from './peers.js';
+import { descendants, envNumber, figure, fixed, shown, startSite, treeMemoryMiB } from './lib.js';
+import { freshHome, preparePrograms, programsFor, startProgram, startScreen, type Program, type Screen, type Session } from './peers.js';
 
 const REPEATS = envNumber('BENCH_REPEATS', 3);
 const SECONDS = envNumber('BENCH_FRAMES_SECONDS', 10);
@@ -154,17 +153,8 @@ async function rest(program: Program, screen: Screen): Promise<{ restMiB: number
   return { restMiB, warmStartMs };
 }
 
-async function screenFor(session: Session): Promise<{ screen: Screen; stop(): void }> {
-  if (session === 'x11') {
-    const x = await startXServer();
-    return { screen: { session, env: { DISPLAY: x.display } }, stop: () => x.process.kill() };
-  }
-  const compositor = await startWaylandCompositor();
-  return { screen: { session, env: compositor.shellEnv }, stop: () => compositor.stop() };
-}
-
 for (const session of SESSIONS) {
-  const { screen, stop } = await screenFor(session);
+  const { screen, stop } = await startScreen(session);
   const programs = programsFor(session).filter((program) => !PROGRAMS || PROGRAMS.includes(program));
   const entries: Entry[] = programs.map((program) => ({ label: program, program, strip: false }));
   // The strip shown costs only frames: start-up and memory at rest are the shell's own row.

@@ -7,7 +7,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchDir, type GuiProcess, projectRoot, scratchDir, startGuiCommand } from './lib.js';
+import { startWaylandCompositor } from '../test/wayland_harness.js';
+import { benchDir, type GuiProcess, projectRoot, scratchDir, startGuiCommand, startXServer } from './lib.js';
 
 export type Program = 'porthole' | 'bare' | 'chromium' | 'surf' | 'cog';
 export type Session = 'x11' | 'wayland';
@@ -17,6 +18,16 @@ export interface Screen {
   session: Session;
   /** DISPLAY for X11, the compositor's client environment for Wayland. */
   env: NodeJS.ProcessEnv;
+}
+
+/** A private X server, or a headless sway, for the programs of one session to draw on. */
+export async function startScreen(session: Session): Promise<{ screen: Screen; stop(): void }> {
+  if (session === 'x11') {
+    const x = await startXServer();
+    return { screen: { session, env: { DISPLAY: x.display } }, stop: () => x.process.kill() };
+  }
+  const compositor = await startWaylandCompositor();
+  return { screen: { session, env: compositor.shellEnv }, stop: () => compositor.stop() };
 }
 
 const PEER_PACKAGES: Record<'chromium' | 'surf' | 'cog', string> = { chromium: 'chromium', surf: 'surf', cog: 'cog' };

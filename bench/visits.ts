@@ -9,9 +9,8 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startWaylandCompositor } from '../test/wayland_harness.js';
-import { descendants, envNumber, figure, fixed, shown, startXServer, treeMemoryMiB, waitUntil } from './lib.js';
-import { preparePrograms, startProgram, type Program, type Screen, type Session } from './peers.js';
+import { descendants, envNumber, figure, fixed, shown, treeMemoryMiB, waitUntil } from './lib.js';
+import { preparePrograms, startProgram, startScreen, type Program, type Screen, type Session } from './peers.js';
 
 const REPEATS = envNumber('BENCH_REPEATS', 3);
 const FROM = envNumber('BENCH_VISITS_FROM', 10);
@@ -32,7 +31,7 @@ function visitPage(visit: number, port: number): string {
 const g = document.getElementById('c').getContext('2d');
 for (let i = 0; i < 200; i++) { g.fillStyle = 'hsl(' + i + ',60%,50%)'; g.fillRect(i * 3, i, 40, 40); }
 const data = Array.from({ length: 20000 }, (_, i) => ({ i, text: 'item ' + i }));
-addEventListener('load', () => fetch('/loaded?n=${visit}').then(() => { ${stay ? `setTimeout(() => { location.href = ${JSON.stringify(next)}; }, ${SETTLE_MS * 2})` : `setTimeout(() => { location.href = ${JSON.stringify(next)}; }, ${VISIT_MS})`}; }));
+addEventListener('load', () => fetch('/loaded?n=${visit}').then(() => setTimeout(() => { location.href = ${JSON.stringify(next)}; }, ${stay ? SETTLE_MS * 2 : VISIT_MS})));
 </script></body></html>`;
 }
 
@@ -94,19 +93,10 @@ async function visits(program: Program, screen: Screen, sites: Awaited<ReturnTyp
   }
 }
 
-async function screenFor(session: Session): Promise<{ screen: Screen; stop(): void }> {
-  if (session === 'x11') {
-    const x = await startXServer();
-    return { screen: { session, env: { DISPLAY: x.display } }, stop: () => x.process.kill() };
-  }
-  const compositor = await startWaylandCompositor();
-  return { screen: { session, env: compositor.shellEnv }, stop: () => compositor.stop() };
-}
-
 const rawChannel = preparePrograms();
 const sites = await startSites();
 for (const session of SESSIONS) {
-  const { screen, stop } = await screenFor(session);
+  const { screen, stop } = await startScreen(session);
   const rounds = new Map<Program, Visits[]>(PROGRAMS.map((program) => [program, []]));
   for (let round = 0; round < REPEATS; round++) {
     for (const program of PROGRAMS) rounds.get(program)!.push(await visits(program, screen, sites, rawChannel));

@@ -1,8 +1,8 @@
 // When a failed page is loaded again. A failure of the engine's own (its network process died
 // during the load, or its network layer cancelled the load by itself) is always recovered from,
-// since nothing else would ever clear it; with the
-// retryFailedLoads setting every failure is. The waits grow 1, 2, 4 … up to 30 s, so a server
-// that comes up late is found soon, and one that stays down is not hammered.
+// since nothing else would ever clear it; with the retryFailedLoads setting every failure is.
+// The waits grow 1, 2, 4 … up to 30 s, so a server that comes up late is found soon, and one
+// that stays down is not hammered.
 
 export const LONGEST_WAIT_S = 30;
 
