@@ -92,6 +92,10 @@ export function readBatch(text: string): string[] {
 }
 
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
+/**
+ * Replies cross as the JSON text of their list, which the main world reads: an object as an
+ * event's detail would be serialized in the channel world and built again in the main world.
+ */
 const REPLY_EVENT = JSON.stringify('porthole-reply');
 const HANDLE_EVENT = JSON.stringify('porthole-handle-events');
 /**
@@ -114,6 +118,7 @@ export function mainWorldScript(channelNames: readonly string[]): string {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const later = queueMicrotask.bind(window);
   const report = reportError.bind(window);
+  const parse = JSON.parse;
   const doc = document;
   function define(name, event) {
     // Posts of one task go on together, in order, once it ends: one hop between the worlds for
@@ -145,7 +150,14 @@ export function mainWorldScript(channelNames: readonly string[]): string {
   ${channels}
   const pieces = new Map();
   doc.addEventListener(${REPLY_EVENT}, (event) => {
-    const replies = event.detail;
+    let replies;
+    try {
+      replies = parse(event.detail);
+    } catch (error) {
+      // Not the channel world's: the page dispatched this event itself.
+      report(error);
+      return;
+    }
     for (let index = 0; index < replies.length; index++) {
       // Each reply is its own call: one whose callback throws does not hold back the next.
       try {
@@ -250,23 +262,22 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
     deliver(to, list) {
-      const replies = typeof list === 'string' ? JSON.parse(list) : list;
       if (to === token) {
-        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: list }));
         return;
       }
-      for (const reply of replies) {
+      for (const reply of JSON.parse(list)) {
         post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
       }
     },
     piece(to, serial, key, text, raw) {
       if (to !== token) return;
-      const piece = raw ? text : JSON.parse(text);
-      if (typeof piece === 'string') {
+      // A text's JSON starts with its quote; a slice of a list's with its bracket.
+      if (raw || text[0] === '"') {
         document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial, key } }));
-        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: piece }));
+        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: raw ? text : JSON.parse(text) }));
       } else {
-        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: [{ serial, key, piece }] }));
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: '[{"serial":' + serial + ',"key":' + JSON.stringify(key) + ',"piece":' + text + '}]' }));
       }
     },
     events(to, events) {
@@ -329,7 +340,7 @@ export type FunctionArguments = Record<string, string | number>;
  * trip took 0.76 ms so, 2.4 ms as arguments) and which the code cache holds little of.
  */
 export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
-  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
+  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, ${JSON.stringify(`[${deliveries.join(',')}]`)});`;
 }
 
 /** Hands the replies of `replies` (the JSON of a list of deliveries, in order) to the document whose token is `to`. */
