@@ -92,10 +92,6 @@ export function readBatch(text: string): string[] {
 }
 
 const channelEvent = (name: string) => JSON.stringify(`porthole-channel:${name}`);
-/**
- * Replies cross as the JSON text of their list, which the main world reads: an object as an
- * event's detail would be serialized in the channel world and built again in the main world.
- */
 const REPLY_EVENT = JSON.stringify('porthole-reply');
 const HANDLE_EVENT = JSON.stringify('porthole-handle-events');
 /**
@@ -118,7 +114,6 @@ export function mainWorldScript(channelNames: readonly string[]): string {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const later = queueMicrotask.bind(window);
   const report = reportError.bind(window);
-  const parse = JSON.parse;
   const doc = document;
   function define(name, event) {
     // Posts of one task go on together, in order, once it ends: one hop between the worlds for
@@ -150,14 +145,7 @@ export function mainWorldScript(channelNames: readonly string[]): string {
   ${channels}
   const pieces = new Map();
   doc.addEventListener(${REPLY_EVENT}, (event) => {
-    let replies;
-    try {
-      replies = parse(event.detail);
-    } catch (error) {
-      // Not the channel world's: the page dispatched this event itself.
-      report(error);
-      return;
-    }
+    const replies = event.detail;
     for (let index = 0; index < replies.length; index++) {
       // Each reply is its own call: one whose callback throws does not hold back the next.
       try {
@@ -262,22 +250,23 @@ export function channelWorldScript(channelNames: readonly string[], gestureChann
   window.${gestureChannel} = Object.freeze({ postMessage(message) { post(${JSON.stringify(gestureChannel)}, 'shell', String(message)); } });
   window.__porthole = Object.freeze({
     deliver(to, list) {
+      const replies = typeof list === 'string' ? JSON.parse(list) : list;
       if (to === token) {
-        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: list }));
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: replies }));
         return;
       }
-      for (const reply of JSON.parse(list)) {
+      for (const reply of replies) {
         post(${JSON.stringify(channelNames[0])}, 'dropped', reply.command + ' (id ' + reply.id + ')');
       }
     },
     piece(to, serial, key, text, raw) {
       if (to !== token) return;
-      // A text's JSON starts with its quote; a slice of a list's with its bracket.
-      if (raw || text[0] === '"') {
+      const piece = raw ? text : JSON.parse(text);
+      if (typeof piece === 'string') {
         document.dispatchEvent(new CustomEvent(${PIECE_OF_EVENT}, { detail: { serial, key } }));
-        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: raw ? text : JSON.parse(text) }));
+        document.dispatchEvent(new CustomEvent(${PIECE_EVENT}, { detail: piece }));
       } else {
-        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: '[{"serial":' + serial + ',"key":' + JSON.stringify(key) + ',"piece":' + text + '}]' }));
+        document.dispatchEvent(new CustomEvent(${REPLY_EVENT}, { detail: [{ serial, key, piece }] }));
       }
     },
     events(to, events) {
@@ -340,7 +329,7 @@ export type FunctionArguments = Record<string, string | number>;
  * trip took 0.76 ms so, 2.4 ms as arguments) and which the code cache holds little of.
  */
 export function deliveryScript(documentToken: string, deliveries: readonly string[]): string {
-  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, ${JSON.stringify(`[${deliveries.join(',')}]`)});`;
+  return `self.__porthole && __porthole.deliver(${JSON.stringify(documentToken)}, [${deliveries.join(',')}]);`;
 }
 
 /** Hands the replies of `replies` (the JSON of a list of deliveries, in order) to the document whose token is `to`. */
