@@ -31,9 +31,6 @@ const GATHERED_LENGTH = 512 * 1024;
 /** Short replies gathered up to this many characters go as a script, longer ones as a function's argument. */
 const SCRIPT_LENGTH = 64 * 1024;
 
-/** Settled once: what follows its then() runs as the promise callbacks queued before it have. */
-const SETTLED = Promise.resolve();
-
 /** A long reply on its way: its delivery scripts are made one at a time, as the page takes them. */
 interface Stream {
   documentToken: string;
@@ -92,15 +89,11 @@ export class ReplyDelivery {
     if (this.gathered && (this.gathered.documentToken !== documentToken || this.gathered.length >= GATHERED_LENGTH)) this.sendGathered();
     if (!this.gathered) {
       this.gathered = { documentToken, deliveries: [], length: 0 };
-      // A promise job rather than queueMicrotask, which wraps each callback in an async
-      // resource of Node's: about a sixth of a request's main-thread time under an animation.
-      SETTLED.then(this.sendGatheredGuarded);
+      queueMicrotask(guarded('reply delivery', () => this.sendGathered(), undefined));
     }
     this.gathered.deliveries.push(delivery);
     this.gathered.length += delivery.length;
   }
-
-  private readonly sendGatheredGuarded = guarded('reply delivery', () => this.sendGathered(), undefined);
 
   private sendGathered(): void {
     if (!this.gathered) return;

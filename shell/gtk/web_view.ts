@@ -6,7 +6,6 @@ import { noteLoadWithoutBridge, trustedIdentities } from '../../bridge/trust.js'
 import { guarded, logError, logRepeated } from '../../platform/log.js';
 import type { PageEvent } from '../../bridge/handles.js';
 import { returnFreePagesToTheSystem } from '../../platform/malloc_tuning.js';
-import { receiveScriptMessages } from '../../platform/script_messages.js';
 import type { Reply } from '../../protocol/types.js';
 import { CHANNEL_WORLD, channelWorldScript, mainWorldScript, MESSAGE_LIMIT, oversizeLength, readBatch, readEnvelope, eventScript, type FunctionArguments } from '../page/channels.js';
 import { editableFocusScript, KEYBOARD_CHANNEL, readFocusReport, type FocusReport } from '../page/editable_focus.js';
@@ -86,15 +85,10 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private listenForEditableFocus(): void {
-    this.receiveMessages(KEYBOARD_CHANNEL, guarded('the keyboard\'s focus channel', (text: string) => {
-      this.onEditableFocus(readFocusReport(text));
+    this.contentManager.on(`script-message-received::${KEYBOARD_CHANNEL}`, guarded('the keyboard\'s focus channel', (value: { toString(): string }) => {
+      this.onEditableFocus(readFocusReport(value.toString()));
     }, undefined));
-  }
-
-  /** Connects `receive` to the channel world's script messages of `name` (see platform/script_messages.ts). */
-  private receiveMessages(name: string, receive: (text: string) => void): void {
-    receiveScriptMessages(gi.System.addressOf(this.contentManager), name, receive);
-    if (!this.contentManager.registerScriptMessageHandler(name, CHANNEL_WORLD)) logError(`cannot register the script channel ${name}`);
+    if (!this.contentManager.registerScriptMessageHandler(KEYBOARD_CHANNEL, CHANNEL_WORLD)) logError(`cannot register the script channel ${KEYBOARD_CHANNEL}`);
   }
 
   /**
@@ -163,9 +157,9 @@ export class GtkWebViewController implements WebViewController {
 
   /** The channel scripts come with the first load; this connects the channel's handler. */
   addJavaScriptChannel(name: string, handler: ChannelHandler): void {
-    this.receiveMessages(name, guarded(`the ${name} channel`, (posted: string) => {
+    this.contentManager.on(`script-message-received::${name}`, guarded(`the ${name} channel`, (value: { toString(): string }) => {
       this.lastHeardFrom = Date.now();
-      const envelope = readEnvelope(posted);
+      const envelope = readEnvelope(value.toString());
       const sender = { identity: envelope.identity, documentToken: envelope.documentToken, fromShell: envelope.kind === 'shell' };
       switch (envelope.kind) {
         case 'page':
@@ -190,6 +184,9 @@ export class GtkWebViewController implements WebViewController {
           break;
       }
     }, undefined));
+    if (!this.contentManager.registerScriptMessageHandler(name, CHANNEL_WORLD)) {
+      logError(`cannot register the script channel ${name}`);
+    }
   }
 
   private trimPending = false;
