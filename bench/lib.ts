@@ -291,8 +291,13 @@ export function memoryOf(pid: number | 'self'): { rssMiB: number; peakMiB: numbe
  * shares, so that a tree's sum is what it costs the machine.
  */
 export function treeMemoryMiB(pid: number): number {
+  return processesMemoryMiB([pid, ...descendants(pid).map((child) => child.pid)]);
+}
+
+/** Proportional memory in MiB of the processes `pids`, as treeMemoryMiB counts it. */
+export function processesMemoryMiB(pids: readonly number[]): number {
   let kB = 0;
-  for (const each of [pid, ...descendants(pid).map((child) => child.pid)]) {
+  for (const each of pids) {
     try {
       kB += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${each}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     } catch {

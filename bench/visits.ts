@@ -6,10 +6,9 @@
 // under sway (BENCH_SESSIONS).
 // Usage: visits.ts; BENCH_VISITS_FROM (10), BENCH_VISITS_TO (30), BENCH_VISIT_MS (400).
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { descendants, envNumber, figure, fixed, shown, treeMemoryMiB, waitUntil } from './lib.js';
+import { descendants, envNumber, figure, fixed, processesMemoryMiB, shown, treeMemoryMiB, waitUntil } from './lib.js';
 import { preparePrograms, startProgram, startScreen, type Program, type Screen, type Session } from './peers.js';
 
 const REPEATS = envNumber('BENCH_REPEATS', 3);
@@ -65,13 +64,7 @@ async function startSites(): Promise<{ port: number; loaded: { visit: number; at
 
 /** The proportional memory of the tree's web processes, in MiB. */
 function webProcessesMiB(root: number): number {
-  return descendants(root).filter((child) => child.name.startsWith('WebKitWebProces')).reduce((sum, child) => {
-    try {
-      return sum + Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${child.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
-    } catch {
-      return sum;
-    }
-  }, 0);
+  return processesMemoryMiB(descendants(root).filter((child) => child.name.startsWith('WebKitWebProces')).map((child) => child.pid));
 }
 
 interface Visits { treeFrom: number; treeTo: number; webFrom: number; webTo: number }
