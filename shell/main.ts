@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { FolderInUseError, lockConfigurationFolder } from '../platform/instance_lock.js';
 import { leaveSigusr1ToJavaScriptCore } from '../platform/jsc_signal.js';
 import { limitJavaScriptHeapGrowth } from '../platform/heap_tuning.js';
+import { keepWindowPicturesInTheHeap } from '../platform/malloc_tuning.js';
 import { logError } from '../platform/log.js';
 import { provideSessionBus } from '../platform/session_bus.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
@@ -70,6 +71,11 @@ export async function main(): Promise<void> {
   }
   prepareInspector(activeSettings());
   limitJavaScriptHeapGrowth();
+  try {
+    keepWindowPicturesInTheHeap();
+  } catch (error) {
+    logError('keeping the C allocator\'s own thresholds; animations may draw fewer frames', error);
+  }
   try {
     lockConfigurationFolder(dirname(preferencesFile()));
   } catch (error) {
