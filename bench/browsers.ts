@@ -38,22 +38,21 @@ function frame(now) {
   intervals.sort((a, b) => a - b);
   const p99 = intervals[Math.floor(intervals.length * 0.99)];
   const frames = { frames: intervals.length, p99, max: intervals[intervals.length - 1], over50: intervals.filter((ms) => ms > 50).length };
-  const trips = channel ? roundTrips(${ROUND_TRIPS}) : Promise.resolve({ roundTripP50: null, busyFrames: null, busyMax: null });
+  const trips = channel ? roundTrips(${ROUND_TRIPS}) : Promise.resolve({ roundTripP50: null, busyFrames: null, busyP99: null, busyMax: null });
   trips.then((busy) => fetch('/report', { method: 'POST', body: JSON.stringify({ ...frames, ...busy }) }));
 }
 const channel = window.Flutter ? (text) => Flutter.postMessage(text) : window.webkit?.messageHandlers?.raw ? (text) => window.webkit.messageHandlers.raw.postMessage(text) : null;
 const post = channel;
 const waiting = new Map();
 window.flutterCallback = (command, result, id) => { waiting.get(id)?.(); waiting.delete(id); };
-/** The round trips' p50, and the frames drawn meanwhile (per ${SECONDS} s) with their longest interval. */
+/** The round trips' p50, and the frames drawn meanwhile (per ${SECONDS} s) with their 99th-percentile and longest interval. */
 async function roundTrips(count) {
   let animating = true;
-  let frames = 0;
-  let longest = 0;
+  const busyIntervals = [];
   let first, previous;
   const spin = (now) => {
     if (!animating) return;
-    if (previous !== undefined) { frames++; longest = Math.max(longest, now - previous); } else first = now;
+    if (previous !== undefined) busyIntervals.push(now - previous); else first = now;
     previous = now;
     requestAnimationFrame(spin);
   };
@@ -69,7 +68,11 @@ async function roundTrips(count) {
   }
   animating = false;
   times.sort((a, b) => a - b);
-  return { roundTripP50: times[Math.floor(times.length / 2)], busyFrames: frames * seconds * 1000 / (previous - first), busyMax: longest };
+  busyIntervals.sort((a, b) => a - b);
+  return {
+    roundTripP50: times[Math.floor(times.length / 2)], busyFrames: busyIntervals.length * seconds * 1000 / (previous - first),
+    busyP99: busyIntervals[Math.floor(busyIntervals.length * 0.99)], busyMax: busyIntervals[busyIntervals.length - 1],
+  };
 }
 // The shell's strip over the animation when the address asks for it (the page's own "show",
 // once loaded: the strip collapses when the load finishes).
@@ -109,7 +112,7 @@ function drawingProcess(root: number, program: Program): number {
 }
 
 interface Round {
-  frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; busyFrames: number | null; busyMax: number | null;
+  frames: number; p99: number; max: number; over50: number; roundTripP50: number | null; busyFrames: number | null; busyP99: number | null; busyMax: number | null;
   faultsPerSecond: number; startMs: number; restMiB?: number; warmStartMs?: number;
 }
 
@@ -180,7 +183,7 @@ for (const session of SESSIONS) {
     if (failed.length > 0) process.stdout.write(`  ${label}: ${failed.length} of ${REPEATS} runs failed (${failed[0]})\n`);
     if (values.length === 0) continue;
     const trips = values.every((round) => round.roundTripP50 !== null)
-      ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)} (frames meanwhile per ${SECONDS} s ${row(values, (r) => r.busyFrames!, '')}, longest ${row(values, (r) => r.busyMax!, 'ms', 1)})`
+      ? `, round trip p50 while animating ${row(values, (r) => r.roundTripP50!, 'ms', 2)} (frames meanwhile per ${SECONDS} s ${row(values, (r) => r.busyFrames!, '')}, p99 ${row(values, (r) => r.busyP99!, 'ms', 1)}, longest ${row(values, (r) => r.busyMax!, 'ms', 1)})`
       : '';
     const rested = values.every((round) => round.restMiB !== undefined)
       ? `, start-up to the first request ${row(values, (r) => r.startMs, 'ms')} (home used before: ${row(values, (r) => r.warmStartMs!, 'ms')}), at rest ${row(values, (r) => r.restMiB!, 'MiB')}`
