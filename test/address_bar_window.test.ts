@@ -99,9 +99,12 @@ describe('the address bar in the shell', () => {
 
   it('grows the list with its suggestions, and Escape closes it', async () => {
     clickField(x.display);
-    // One character off the start address: only that address matches.
+    // The tap offers the whole history: the address shown was not typed.
+    const twoRows = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0, { what: 'the list with the whole history' });
+    // One character off the start address: only that address matches. The list was measured
+    // before it shrank, or a slow machine would take the two rows for one.
     pressKeys(x.display, 'End', 'BackSpace');
-    const oneRow = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0, { what: 'the list with one suggestion' });
+    const oneRow = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0 && height < twoRows, { what: 'the list shrunk to one suggestion' });
     clearField(x.display);
     await waitFor(() => suggestionListHeight(x.display), (height) => height > oneRow * 1.5, { what: 'the list grown to two suggestions' });
     pressKeys(x.display, 'Escape');
