@@ -232,8 +232,10 @@ it('the status file, the metrics and the control socket', async (t) => {
     const clicked = clicks();
     xdotool('mousemove', '640', '600', 'click', '1');
     await waitFor(() => pixel('', 640, 600, x.display), (colour) => colour === PAGE_COLOUR, { what: 'the screen woken by a click' });
-    // The waking click is the cover's; the next one is the page's.
-    xdotool('click', '1');
+    // The waking click is the cover's; the next one is the page's. It is held as long as a
+    // finger's: the web engine loses now and then the release of a press a millisecond long
+    // that follows a click it did not see (8 of 216 such clicks, against none of 96 held 80 ms).
+    xdotool('mousedown', '1', 'sleep', '0.08', 'mouseup', '1');
     await waitFor(clicks, (count) => count === clicked + 1, { what: 'the page to see the second click' });
     assert.equal(site.reports.filter((report: any) => report.clicked).length, clicked + 1);
     assert.match(ctlOk('screen', 'off'), /screen off/);
