@@ -6,6 +6,7 @@ import { limitJavaScriptHeapGrowth } from '../platform/heap_tuning.js';
 import { keepWindowPicturesInTheHeap } from '../platform/malloc_tuning.js';
 import { logError } from '../platform/log.js';
 import { provideSessionBus } from '../platform/session_bus.js';
+import { limitSoftwareRendererThreads } from '../platform/software_rendering.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
 import { prepareInspector } from './remote_debugging.js';
@@ -59,6 +60,8 @@ export async function main(): Promise<void> {
   if (!takeSettings()) return;
   // Before any process is started: only the shell may speak to the service manager.
   keepServiceVariablesToOurselves();
+  // Before the toolkit starts drawing and the web engine's processes are started.
+  limitSoftwareRendererThreads();
   try {
     prepareStandardStreams();
   } catch (error) {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { chmodSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +109,24 @@ describe('the session bus', () => {
       await nothingLeftOf(marker);
     }
   });
+});
+
+describe('the software renderer\'s threads', () => {
+  const cases: { name: string; given?: string; expected: string }[] = [
+    { name: 'four for the window and the web engine, where the environment sets none', expected: String(Math.min(4, availableParallelism())) },
+    { name: 'the number the environment sets, as it is', given: '9', expected: '9' },
+  ];
+  for (const { name, given, expected } of cases) {
+    it(name, async () => {
+      const { shell, marker } = await startMarked(`/main?run=renderer-${expected}`, { LP_NUM_THREADS: given });
+      await site.waitForReport((report) => report.loaded === `?run=renderer-${expected}`, 'the page');
+      const web = processesOf(marker).find((each) => each.command.includes('WebKitWebProcess'));
+      assert.ok(web, `a web process among ${processesOf(marker).map((each) => each.command).join('; ')}`);
+      assert.equal(web.environment.find((entry) => entry.startsWith('LP_NUM_THREADS=')), `LP_NUM_THREADS=${expected}`, 'the web process\'s environment');
+      assert.deepEqual(await endWith(shell, 'SIGTERM'), { code: 0, signal: null });
+      await nothingLeftOf(marker);
+    });
+  }
 });
 
 describe('the service manager\'s notify socket', () => {
