@@ -101,8 +101,8 @@ describe('the address bar in the shell', () => {
     clickField(x.display);
     // The tap offers the whole history: the address shown was not typed.
     const twoRows = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0, { what: 'the list with the whole history' });
-    // One character off the start address: only that address matches. The list was measured
-    // before it shrank, or a slow machine would take the two rows for one.
+    // One character off the start address: only that address matches. Its height counts once
+    // it is below the two rows', as a slow machine may still show both for a moment.
     pressKeys(x.display, 'End', 'BackSpace');
     const oneRow = await waitFor(() => suggestionListHeight(x.display), (height) => height > 0 && height < twoRows, { what: 'the list shrunk to one suggestion' });
     clearField(x.display);
