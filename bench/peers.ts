@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { chooseWindowRenderer } from '../platform/software_rendering.js';
 import { startWaylandCompositor } from '../test/wayland_harness.js';
 import { benchDir, type GuiProcess, projectRoot, scratchDir, startGuiCommand, startXServer } from './lib.js';
 
@@ -71,10 +72,14 @@ export function startProgram(program: Program, screen: Screen, address: string, 
   switch (program) {
     case 'porthole':
       return startGuiCommand(display, [join(projectRoot, 'scripts/porthole'), '--start-url', address, '--pin-start-url'], env);
-    case 'bare':
-      // Its own session bus, as the shell's start gives it one; and JavaScriptCore's collector
-      // off SIGUSR1, which Node's inspector holds.
-      return startGuiCommand(display, ['dbus-run-session', '--', process.execPath, rawChannel, address], { ...env, JSC_SIGNAL_FOR_GC: '40' });
+    case 'bare': {
+      // Its own session bus, as the shell's start gives it one; JavaScriptCore's collector off
+      // SIGUSR1, which Node's inspector holds; and GTK's renderer the shell picks, so that the
+      // two differ by the shell's own work and not by how the window is drawn.
+      const bareEnv: NodeJS.ProcessEnv = { GSK_RENDERER: process.env.GSK_RENDERER, ...env, JSC_SIGNAL_FOR_GC: '40' };
+      chooseWindowRenderer(bareEnv);
+      return startGuiCommand(display, ['dbus-run-session', '--', process.execPath, rawChannel, address], bareEnv);
+    }
     case 'chromium':
       // As root Chromium needs --no-sandbox; --kiosk is full screen with no browser interface.
       return startGuiCommand(display, ['chromium', '--no-sandbox', '--kiosk', '--no-first-run', '--no-default-browser-check', '--disable-extensions',

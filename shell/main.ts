@@ -6,7 +6,7 @@ import { limitJavaScriptHeapGrowth } from '../platform/heap_tuning.js';
 import { keepWindowPicturesInTheHeap } from '../platform/malloc_tuning.js';
 import { logError } from '../platform/log.js';
 import { provideSessionBus } from '../platform/session_bus.js';
-import { limitSoftwareRendererThreads } from '../platform/software_rendering.js';
+import { chooseWindowRenderer, limitSoftwareRendererThreads } from '../platform/software_rendering.js';
 import { prepareStandardStreams } from '../platform/std_streams.js';
 import { keepServiceVariablesToOurselves } from '../platform/systemd.js';
 import { prepareInspector } from './remote_debugging.js';
@@ -62,6 +62,7 @@ export async function main(): Promise<void> {
   keepServiceVariablesToOurselves();
   // Before the toolkit starts drawing and the web engine's processes are started.
   limitSoftwareRendererThreads();
+  chooseWindowRenderer();
   try {
     prepareStandardStreams();
   } catch (error) {

@@ -142,7 +142,7 @@ describe('the kiosk service', { skip }, () => {
       `PATH=${SERVICE_PATH}`, `HOME=/var/lib/${USER}`, `XDG_RUNTIME_DIR=${runtimeDir}`,
       `NOTIFY_SOCKET=${notifySocket}`, 'WATCHDOG_USEC=1000000',
       // Headless and with software rendering, as nothing here has a screen or a GPU.
-      'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1', 'GSK_RENDERER=cairo',
+      'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1',
       ...command], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     session.stdout!.on('data', (chunk: Buffer) => { output += chunk.toString(); });
     session.stderr!.on('data', (chunk: Buffer) => { output += chunk.toString(); });

@@ -78,7 +78,7 @@ describe('the kiosk service\'s compositor turned by -r', () => {
     chmodSync(runtimeDir, 0o700);
     const root = fileURLToPath(new URL('..', import.meta.url));
     const session = spawn('runuser', ['-u', 'nobody', '--', 'env', `XDG_RUNTIME_DIR=${runtimeDir}`, 'HOME=/nonexistent', `XDG_CONFIG_HOME=${configHome}`, `PATH=${process.env.PATH}`,
-      'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1', 'GSK_RENDERER=cairo',
+      'WLR_BACKENDS=headless', 'WLR_RENDERER=pixman', 'WLR_LIBINPUT_NO_DEVICES=1',
       'cage', '-d', '-r', '--', process.execPath, '--import', 'tsx', join(root, 'shell/main.ts'), '--rotation', '90'], { cwd: root, detached: true, stdio: 'ignore' });
     t.after(() => { try { process.kill(-session.pid!, 'SIGKILL'); } catch { /* it has ended */ } });
     // cage's headless output is 1280×720.

@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { hasRenderNode } from '../platform/software_rendering.js';
 import { tempDir, waitFor, within } from './helpers.js';
 import { REPORT_SCRIPT, startShell, startSite, startXServer, type RunningShell } from './shell_harness.js';
 
@@ -111,18 +112,21 @@ describe('the session bus', () => {
   });
 });
 
-describe('the software renderer\'s threads', () => {
-  const cases: { name: string; given?: string; expected: string }[] = [
-    { name: 'four for the window and the web engine, where the environment sets none', expected: String(Math.min(4, availableParallelism())) },
-    { name: 'the number the environment sets, as it is', given: '9', expected: '9' },
+describe('software rendering', () => {
+  // This machine has no GPU: without a render node the shell picks GTK's cairo renderer.
+  const ownRenderer = hasRenderNode() ? 'GskGLRenderer' : 'GskCairoRenderer';
+  const cases: { name: string; given: NodeJS.ProcessEnv; threads: string; renderer: string }[] = [
+    { name: 'four renderer threads for the window and the web engine, and the window\'s renderer chosen, where the environment sets neither', given: {}, threads: String(Math.min(4, availableParallelism())), renderer: ownRenderer },
+    { name: 'the thread count and the renderer the environment sets, as they are', given: { LP_NUM_THREADS: '9', GSK_RENDERER: 'gl' }, threads: '9', renderer: 'GskGLRenderer' },
   ];
-  for (const { name, given, expected } of cases) {
+  for (const [index, { name, given, threads, renderer }] of cases.entries()) {
     it(name, async () => {
-      const { shell, marker } = await startMarked(`/main?run=renderer-${expected}`, { LP_NUM_THREADS: given });
-      await site.waitForReport((report) => report.loaded === `?run=renderer-${expected}`, 'the page');
+      const { shell, marker } = await startMarked(`/main?run=renderer-${index}`, given);
+      await site.waitForReport((report) => report.loaded === `?run=renderer-${index}`, 'the page');
       const web = processesOf(marker).find((each) => each.command.includes('WebKitWebProcess'));
       assert.ok(web, `a web process among ${processesOf(marker).map((each) => each.command).join('; ')}`);
-      assert.equal(web.environment.find((entry) => entry.startsWith('LP_NUM_THREADS=')), `LP_NUM_THREADS=${expected}`, 'the web process\'s environment');
+      assert.equal(web.environment.find((entry) => entry.startsWith('LP_NUM_THREADS=')), `LP_NUM_THREADS=${threads}`, 'the web process\'s environment');
+      await shell.waitForLog(new RegExp(`screen: the window is drawn by ${renderer}$`));
       assert.deepEqual(await endWith(shell, 'SIGTERM'), { code: 0, signal: null });
       await nothingLeftOf(marker);
     });

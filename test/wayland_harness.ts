@@ -61,7 +61,7 @@ export async function startWaylandCompositor(width = 1280, height = 800): Promis
     return result.stdout;
   };
   return {
-    shellEnv: { DISPLAY: undefined, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: display, GDK_BACKEND: 'wayland', GSK_RENDERER: 'cairo' },
+    shellEnv: { DISPLAY: undefined, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: display, GDK_BACKEND: 'wayland' },
     runtimeDir,
     display,
     // wtype's first key is often lost unless it waits a moment after connecting.

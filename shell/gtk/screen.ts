@@ -136,6 +136,8 @@ export class GtkScreen implements ScreenPlatform {
     content?.setCanFocus(false);
     this.window.present();
     content?.setCanFocus(true);
+    // Presenting realized the window and its renderer: the operator's one sign of which it is.
+    logInfo(`screen: the window is drawn by ${this.window.getRenderer()?.constructor.name ?? 'no renderer'}`);
     attachFleetControl(this.window, () => this.state);
   }
 
