@@ -11,11 +11,12 @@
 // The window's renderer: without a DRM render node the web engine hands each frame over in
 // shared memory, which GTK receives as a cairo drawing of the whole page. GTK's GL renderer then
 // paints that drawing into a fresh picture, uploads it as a texture and draws it with llvmpipe,
-// every frame; its cairo renderer paints it straight into the window. With cairo the shell's
-// process used 1.5 against 3.0–4.3 s of processor time in 5 s of an animation (the strip shown or
-// not), held 240 against 380 MiB, and drew as many frames or more with a p99 interval as low or
-// lower, under X11 and under sway. With a render node the frames are GPU buffers that GTK's GL
-// renderer draws without copying, so GTK keeps its own choice there.
+// every frame; its cairo renderer paints it straight into the window. With cairo, on X11, the
+// shell's process used 1.5 against 3.0–4.3 s of processor time in 5 s of an animation and held
+// 242 against 380 MiB; it drew more frames, with a lower p99 interval in 13 of 19 interleaved
+// rounds (under sway too), and a fresh home's first start no longer waits for llvmpipe to
+// compile GTK's shaders. With a render node the frames are GPU buffers that GTK's GL renderer
+// draws without copying, so GTK keeps its own choice there.
 //
 // A value the environment sets for either is kept.
 import { readdirSync } from 'node:fs';
