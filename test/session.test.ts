@@ -55,6 +55,8 @@ process.once('exit', () => holder.kill('SIGKILL'));
 
 const site = await startSite({
   '/main': `${REPORT_SCRIPT}<script>report({ loaded: location.search });</script>`,
+  '/animated': `<style>div { width: 50vw; height: 50vh; background: linear-gradient(45deg, #c33, #36c); animation: spin 2s linear infinite; }
+    @keyframes spin { to { transform: rotate(360deg); } }</style><div></div>${REPORT_SCRIPT}<script>report({ loaded: location.search });</script>`,
   '/stopping': `${REPORT_SCRIPT}<script>
     Flutter.postMessage(JSON.stringify({ command: 'runCommand', arguments: [new URLSearchParams(location.search).get('program')], id: 1 }));
     for (let i = 0; i < 12; i++) Flutter.postMessage('not a request ' + i);
@@ -112,6 +114,11 @@ describe('the session bus', () => {
   });
 });
 
+/** The System V shared-memory segments `pid` has attached (their ids, from its mappings). */
+function sharedMemorySegments(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').filter((line) => line.includes('/SYSV')).map((line) => line.trim().split(/\s+/)[4]!);
+}
+
 describe('software rendering', () => {
   // This machine has no GPU: without a render node the shell picks GTK's cairo renderer.
   const ownRenderer = hasRenderNode() ? 'GskGLRenderer' : 'GskCairoRenderer';
@@ -121,12 +128,21 @@ describe('software rendering', () => {
   ];
   for (const [index, { name, given, threads, renderer }] of cases.entries()) {
     it(name, async () => {
-      const { shell, marker } = await startMarked(`/main?run=renderer-${index}`, given);
+      const { shell, marker } = await startMarked(`/animated?run=renderer-${index}`, given);
       await site.waitForReport((report) => report.loaded === `?run=renderer-${index}`, 'the page');
       const web = processesOf(marker).find((each) => each.command.includes('WebKitWebProcess'));
       assert.ok(web, `a web process among ${processesOf(marker).map((each) => each.command).join('; ')}`);
       assert.equal(web.environment.find((entry) => entry.startsWith('LP_NUM_THREADS=')), `LP_NUM_THREADS=${threads}`, 'the web process\'s environment');
       await shell.waitForLog(new RegExp(`screen: the window is drawn by ${renderer}$`));
+      if (renderer === 'GskCairoRenderer') {
+        // cairo draws each frame through a shared-memory pool; one pool serves every frame.
+        const seen = new Set<string>();
+        for (let sample = 0; sample < 40; sample++) {
+          for (const segment of sharedMemorySegments(shell.process.pid!)) seen.add(segment);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.equal(seen.size, 1, `the segments the shell attached while the page animated: ${[...seen].join(', ')}`);
+      }
       assert.deepEqual(await endWith(shell, 'SIGTERM'), { code: 0, signal: null });
       await nothingLeftOf(marker);
     });

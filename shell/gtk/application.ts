@@ -1,6 +1,8 @@
 // The application on the toolkit: GTK's start, the one screen, and GLib's main loop.
 import dgram from 'node:dgram';
 import gi from 'node-gtk';
+import { logError } from '../../platform/log.js';
+import { keepCairoSharedMemoryPool } from '../../platform/x11_shared_memory.js';
 import { GtkScreen } from './screen.js';
 import { startWatchdogPings } from './watchdog.js';
 
@@ -27,6 +29,15 @@ export function runApplication(): void {
   GLib.setPrgname('porthole');
   const Gtk = gi.require('Gtk', '4.0');
   Gtk.init();
+  // GTK reads GSK_RENDERER when it makes the window's renderer (see software_rendering.ts).
+  const Gdk = gi.require('Gdk', '4.0');
+  if (process.env.GSK_RENDERER === 'cairo' && Gdk.Display.getDefault()?.constructor.name === 'GdkX11Display') {
+    try {
+      keepCairoSharedMemoryPool();
+    } catch (error) {
+      logError('cannot keep cairo\'s shared-memory pool open; the window\'s pictures will be faulted in anew', error);
+    }
+  }
   startWatchdogPings();
   new GtkScreen().show();
   runMainLoop();
