@@ -5,7 +5,7 @@
 // the image that first needed it) and drops the pool the moment it holds no image: when the
 // server has taken a frame before the next one is drawn, the segment is detached, and the next
 // frame makes a new one and faults every page of it in again. Under Xvfb an animation made and
-// dropped about 20 such 32 MiB segments a second, 20,000–34,000 minor faults a second and most of
+// dropped about 20 such 32 MiB segments a second, 17,000–34,000 minor faults a second and most of
 // the UI process's time in the kernel. One small image kept for the life of the process holds a
 // window-sized pool open: it is made just after an image of the screen's size (so that the pool
 // is made for pictures that size), which is then let go.
